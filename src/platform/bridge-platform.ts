@@ -1,0 +1,183 @@
+import type { Disposer } from "../lib/disposable.ts";
+import { field, isObject } from "../lib/json.ts";
+import { Channels } from "./channels.ts";
+import { PlatformError } from "./platform-error.ts";
+import type {
+  AndroidDeviceInfo,
+  ConnectionType,
+  DevicePlatform,
+  EventChannel,
+  HostBridge,
+  HttpResponse,
+  IosDeviceInfo,
+  LifecycleState,
+  MethodChannel,
+  PackageInfo,
+  Platform,
+  PrefEntry,
+} from "./ports.ts";
+
+/** Host answers are checked here; a wrong shape becomes a `PlatformError` like any host failure. */
+function decoded<T>(channel: string, method: string, decode: (v: unknown) => T): (v: unknown) => T {
+  return (v) => {
+    try {
+      return decode(v);
+    } catch (e) {
+      throw new PlatformError("BAD_ANSWER", `${channel} ${method}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+}
+
+const optText = (v: unknown): string | null => (typeof v === "string" ? v : null);
+
+const CONNECTION_TYPES: readonly ConnectionType[] = ["wifi", "mobile", "ethernet", "bluetooth", "none"];
+const PLATFORMS: readonly DevicePlatform[] = ["android", "ios", "macos", "windows", "linux", "web"];
+const LIFECYCLE: readonly LifecycleState[] = ["resumed", "inactive", "paused", "hidden", "detached"];
+
+export function decodePrefEntry(v: unknown): PrefEntry | undefined {
+  if (!isObject(v)) return undefined;
+  const { type, value } = v;
+  if (type === "string" && typeof value === "string") return { type, value };
+  if (type === "bool" && typeof value === "boolean") return { type, value };
+  if (type === "int" && typeof value === "number" && Number.isInteger(value)) return { type, value };
+  if (type === "stringList" && Array.isArray(value) && value.every((x) => typeof x === "string")) {
+    return { type, value: value as string[] };
+  }
+  return undefined;
+}
+
+function decodeHttpResponse(v: unknown): HttpResponse {
+  const o = field(v).obj();
+  const headers = o.req("headers").list().map((h) => {
+    const pair = h.list();
+    return [pair[0]?.string() ?? "", pair[1]?.string() ?? ""] as [string, string];
+  });
+  return {
+    status: o.req("status").int(),
+    statusText: o.opt("statusText").optional((f) => f.string()) ?? "",
+    headers,
+    body: o.opt("body").optional((f) => f.string()) ?? "",
+  };
+}
+
+/**
+ * The platform services that travel over host channels. The browser adapter
+ * adds what a page can do itself (clipboard, assets, sharing).
+ */
+export function createBridgePlatform(
+  bridge: HostBridge,
+): Omit<Platform, "clipboard" | "share" | "assets"> {
+  const call = <T>(channel: string, method: string, args: unknown, decode: (v: unknown) => T): Promise<T> =>
+    bridge.invokeMethod(channel, method, args).then(decoded(channel, method, decode));
+
+  const methodChannel = (name: string): MethodChannel => ({
+    name,
+    invoke: (method, args) => bridge.invokeMethod(name, method, args),
+  });
+  const eventChannel = (name: string): EventChannel => ({
+    name,
+    listen: (onEvent) => bridge.listen(name, onEvent),
+  });
+
+  return {
+    methodChannel,
+    eventChannel,
+    http: {
+      request(request, signal) {
+        if (signal?.aborted) return Promise.reject(new PlatformError("CANCELLED", "request cancelled"));
+        const pending = call(Channels.http, "request", request, decodeHttpResponse);
+        if (!signal) return pending;
+        return new Promise<HttpResponse>((resolve, reject) => {
+          const onAbort = () => reject(new PlatformError("CANCELLED", "request cancelled"));
+          signal.addEventListener("abort", onAbort, { once: true });
+          pending.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+        });
+      },
+    },
+    socket: {
+      connectTime: (host, port, timeoutMs) =>
+        call(Channels.socket, "connectTime", { host, port, timeoutMs }, (v) => field(v).number()),
+    },
+    connectivity: {
+      check: () =>
+        call(Channels.connectivity, "check", undefined, (v) => {
+          const t = field(v).string();
+          if (!CONNECTION_TYPES.includes(t as ConnectionType)) throw new Error(`unknown connection type ${t}`);
+          return t as ConnectionType;
+        }),
+    },
+    prefs: {
+      loadAll: () =>
+        call(Channels.prefs, "loadAll", undefined, (v) => {
+          const o = field(v).obj().value;
+          const out: Record<string, PrefEntry> = {};
+          for (const [key, raw] of Object.entries(o)) {
+            const entry = decodePrefEntry(raw);
+            // An entry of unknown shape is skipped rather than failing the whole store.
+            if (entry) out[key] = entry;
+          }
+          return out;
+        }),
+      write: (key, entry) => call(Channels.prefs, "write", { key, entry }, (v) => v === true),
+      remove: (key) => call(Channels.prefs, "remove", { key }, (v) => v === true),
+    },
+    device: {
+      platform: () =>
+        call(Channels.device, "platform", undefined, (v) => {
+          const p = field(v).string();
+          if (!PLATFORMS.includes(p as DevicePlatform)) throw new Error(`unknown platform ${p}`);
+          return p as DevicePlatform;
+        }),
+      androidInfo: () =>
+        call(Channels.device, "androidInfo", undefined, (v): AndroidDeviceInfo => {
+          const o = field(v).obj();
+          return {
+            brand: optText(o.value.brand),
+            model: optText(o.value.model),
+            sdkInt: o.opt("sdkInt").optional((f) => f.int()) ?? null,
+            isPhysicalDevice: o.req("isPhysicalDevice").bool(),
+          };
+        }),
+      iosInfo: () =>
+        call(Channels.device, "iosInfo", undefined, (v): IosDeviceInfo => {
+          const o = field(v).obj();
+          return {
+            systemName: optText(o.value.systemName),
+            systemVersion: optText(o.value.systemVersion),
+            isPhysicalDevice: o.req("isPhysicalDevice").bool(),
+            machine: optText(o.value.machine),
+          };
+        }),
+      udid: () => call(Channels.device, "getUDID", undefined, (v) => field(v).string()),
+      carrierName: () => call(Channels.device, "carrierName", undefined, optText),
+      isoCountryCode: () => call(Channels.device, "isoCountryCode", undefined, optText),
+      mobileCountryCode: () => call(Channels.device, "mobileCountryCode", undefined, optText),
+      packageInfo: () =>
+        call(Channels.device, "packageInfo", undefined, (v): PackageInfo => {
+          const o = field(v).obj();
+          return {
+            packageName: o.req("packageName").string(),
+            version: o.req("version").string(),
+            buildNumber: o.req("buildNumber").string(),
+          };
+        }),
+      localeName: () => call(Channels.device, "locale", undefined, (v) => field(v).string()),
+    },
+    launcher: {
+      openUrl: (url) => call(Channels.launcher, "openUrl", { url }, (v) => v === true),
+      openFile: (path) => call(Channels.launcher, "openFile", { path }, (v) => v === true),
+    },
+    lifecycle: {
+      listen(onChange): Disposer {
+        return bridge.listen(Channels.lifecycle, (event) => {
+          if (typeof event === "string" && LIFECYCLE.includes(event as LifecycleState)) onChange(event as LifecycleState);
+        });
+      },
+      onBack(handler): Disposer {
+        return bridge.listen(Channels.lifecycle, (event) => {
+          if (event === "back") handler();
+        });
+      },
+    },
+  };
+}

@@ -1,0 +1,26 @@
+/**
+ * Every channel between the client and its host. The first four are the
+ * native host's own; the "qor.platform/*" channels carry the platform services
+ * a browser cannot provide itself (HTTP with any header, TCP, files, ...).
+ */
+export const Channels = {
+  utils: "app.qor.channel/utils",
+  vpn: "app.qor.channel/vpn",
+  vpnState: "app.qor.channel/vpn/state",
+  windowsDeviceInfo: "windows_device_info",
+
+  device: "qor.platform/device",
+  connectivity: "qor.platform/connectivity",
+  prefs: "qor.platform/prefs",
+  http: "qor.platform/http",
+  socket: "qor.platform/socket",
+  webView: "qor.platform/webview",
+  webViewEvents: "qor.platform/webview/events",
+  launcher: "qor.platform/launcher",
+  files: "qor.platform/files",
+  filesEvents: "qor.platform/files/events",
+  lifecycle: "qor.platform/lifecycle",
+  log: "qor.platform/log",
+} as const;
+
+export type ChannelName = (typeof Channels)[keyof typeof Channels];

@@ -1,0 +1,159 @@
+import type { Disposer } from "../lib/disposable.ts";
+
+/**
+ * What the client needs from its host. Domain code sees the host only through
+ * these interfaces; adapters (bridge, browser, fakes) implement them.
+ */
+
+/** The transport under every host channel: a WebSocket, or the host in-process. */
+export interface HostBridge {
+  /** Resolves with the answer, rejects with a `PlatformError`. */
+  invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown>;
+  listen(channel: string, onEvent: (event: unknown) => void): Disposer;
+}
+
+export interface MethodChannel {
+  readonly name: string;
+  invoke(method: string, args?: unknown): Promise<unknown>;
+}
+
+export interface EventChannel {
+  readonly name: string;
+  listen(onEvent: (event: unknown) => void): Disposer;
+}
+
+export type ConnectionType = "wifi" | "mobile" | "ethernet" | "bluetooth" | "none";
+
+export interface ConnectivityPort {
+  check(): Promise<ConnectionType>;
+}
+
+export type PrefEntry =
+  | { type: "string"; value: string }
+  | { type: "stringList"; value: string[] }
+  | { type: "bool"; value: boolean }
+  | { type: "int"; value: number };
+
+/** The disk under the preference store: loaded whole at open, written entry by entry. */
+export interface PrefsPort {
+  loadAll(): Promise<Record<string, PrefEntry>>;
+  write(key: string, entry: PrefEntry): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: [string, string][];
+  body?: string;
+  /** Milliseconds; none means no limit. */
+  connectTimeoutMs?: number;
+  /** Redirects followed before a final 3xx becomes an error; 0 follows none. */
+  maxRedirects?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  headers: [string, string][];
+  body: string;
+}
+
+/** Kinds of transport failure, as `PlatformError.code` of a failed `request`. */
+export const HttpFailure = {
+  connectTimeout: "CONNECT_TIMEOUT",
+  sendTimeout: "SEND_TIMEOUT",
+  receiveTimeout: "RECEIVE_TIMEOUT",
+  cancelled: "CANCELLED",
+  tooManyRedirects: "TOO_MANY_REDIRECTS",
+  tls: "TLS",
+  transport: "TRANSPORT",
+} as const;
+
+export interface HttpPort {
+  request(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse>;
+}
+
+export interface SocketPort {
+  /** Milliseconds until a TCP connection stood; fails with a `PlatformError`. */
+  connectTime(host: string, port: number, timeoutMs: number): Promise<number>;
+}
+
+export type DevicePlatform = "android" | "ios" | "macos" | "windows" | "linux" | "web";
+
+export interface AndroidDeviceInfo {
+  brand: string | null;
+  model: string | null;
+  sdkInt: number | null;
+  isPhysicalDevice: boolean;
+}
+
+export interface IosDeviceInfo {
+  systemName: string | null;
+  systemVersion: string | null;
+  isPhysicalDevice: boolean;
+  machine: string | null;
+}
+
+export interface PackageInfo {
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface DevicePort {
+  platform(): Promise<DevicePlatform>;
+  androidInfo(): Promise<AndroidDeviceInfo>;
+  iosInfo(): Promise<IosDeviceInfo>;
+  /** The persistent device identifier ("getUDID"). */
+  udid(): Promise<string>;
+  carrierName(): Promise<string | null>;
+  isoCountryCode(): Promise<string | null>;
+  mobileCountryCode(): Promise<string | null>;
+  packageInfo(): Promise<PackageInfo>;
+  /** The operating system's locale name, for example "en_US". */
+  localeName(): Promise<string>;
+}
+
+export interface LauncherPort {
+  /** Opens an address in an outside application; false when nothing could open it. */
+  openUrl(url: string): Promise<boolean>;
+  /** Opens a file with the system's default handler. */
+  openFile(path: string): Promise<boolean>;
+}
+
+export type LifecycleState = "resumed" | "inactive" | "paused" | "hidden" | "detached";
+
+export interface LifecyclePort {
+  listen(onChange: (state: LifecycleState) => void): Disposer;
+  /** The platform back key; the handler returns true when it took the key. */
+  onBack(handler: () => boolean): Disposer;
+}
+
+export interface ClipboardPort {
+  setText(text: string): Promise<void>;
+}
+
+export interface SharePort {
+  shareText(text: string): Promise<void>;
+}
+
+export interface AssetsPort {
+  /** Reads an application asset by its path, for example "assets/metadata_default.json". */
+  loadText(path: string): Promise<string>;
+}
+
+export interface Platform {
+  methodChannel(name: string): MethodChannel;
+  eventChannel(name: string): EventChannel;
+  http: HttpPort;
+  socket: SocketPort;
+  connectivity: ConnectivityPort;
+  prefs: PrefsPort;
+  device: DevicePort;
+  launcher: LauncherPort;
+  lifecycle: LifecyclePort;
+  clipboard: ClipboardPort;
+  share: SharePort;
+  assets: AssetsPort;
+}

@@ -1,0 +1,4 @@
+declare module "@qor/settings" {
+  const settings: unknown;
+  export default settings;
+}
