@@ -1,0 +1,104 @@
+import { PersistedValue } from "../core/persisted-value.ts";
+import { PrefKeys, type PreferenceStore } from "../core/preference-store.ts";
+import { field, type JsonValue } from "../lib/json.ts";
+import { LatestValueStream } from "../lib/streams.ts";
+import type { AssetsPort } from "../platform/ports.ts";
+import type { ServiceApi } from "../net/service-call.ts";
+
+export interface MetadataEntry {
+  id: string;
+  obj: JsonValue;
+}
+
+/** The service metadata as it travels and is cached: encrypted chunks, decoded on reading. */
+export interface MetadataRecord {
+  x: string[];
+  entries: MetadataEntry[];
+}
+
+export type ChunkDecryptor = (chunk: string) => string;
+
+export const DEFAULT_METADATA_ASSET = "assets/metadata_default.json";
+
+/** Decrypts every chunk, joins the texts and reads the entry list; any failure fails the record. */
+export function decodeMetadata(json: unknown, decryptChunk: ChunkDecryptor): MetadataRecord {
+  const o = field(json, "metadata").obj();
+  const x = o.req("x").list().map((f) => f.string());
+  const text = x.map(decryptChunk).join("");
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error("metadata: the decrypted chunks are not a JSON document");
+  }
+  const entries = field(parsed, "metadata.entries")
+    .list()
+    .map((f) => {
+      const e = f.obj();
+      return { id: e.req("id").string(), obj: e.opt("obj").isAbsent ? null : e.opt("obj").json() };
+    });
+  return { x, entries };
+}
+
+/**
+ * The service metadata: always present after start-up (the service's record or
+ * the default asset), replaced wholesale by each successful refresh.
+ */
+export class MetadataStore {
+  private readonly persisted: PersistedValue<MetadataRecord>;
+  /** Each refreshed record, or the failure of a refresh. */
+  readonly metadata = new LatestValueStream<MetadataRecord>();
+
+  constructor(
+    prefs: PreferenceStore,
+    private readonly decryptChunk: ChunkDecryptor,
+    private readonly assets: AssetsPort,
+    private api?: ServiceApi,
+  ) {
+    this.persisted = new PersistedValue(
+      prefs,
+      PrefKeys.metadataCache,
+      (json) => decodeMetadata(json, decryptChunk),
+      (record) => ({ x: record.x }),
+    );
+  }
+
+  /** Stores the default asset when nothing readable is stored. */
+  async ensureDefault(): Promise<void> {
+    if (this.persisted.getOrUndefined()) return;
+    const text = await this.assets.loadText(DEFAULT_METADATA_ASSET);
+    this.persisted.set(decodeMetadata(JSON.parse(text), this.decryptChunk));
+  }
+
+  /** The content of the first entry with this id, or undefined. */
+  get(id: string): JsonValue | undefined {
+    return this.persisted.getOrUndefined()?.entries.find((e) => e.id === id)?.obj;
+  }
+
+  /** A list of texts from an entry; anything else counts as empty. */
+  textList(id: string): string[] {
+    const v = this.get(id);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+  }
+
+  async refresh(): Promise<void> {
+    if (!this.api) return;
+    try {
+      const record = await this.api.call({
+        service: "oc",
+        method: "GET",
+        path: "/api/metadata?sec=true",
+        resultType: "object",
+        decode: (body) => decodeMetadata(body, this.decryptChunk),
+      });
+      this.persisted.set(record);
+      this.metadata.publish(record);
+    } catch (e) {
+      this.metadata.publishError(e);
+    }
+  }
+
+  attachApi(api: ServiceApi): void {
+    this.api = api;
+  }
+}

@@ -1,0 +1,87 @@
+import type { Logger } from "../lib/log.ts";
+import { CodeError } from "../lib/result.ts";
+import type { ConnectivityPort } from "../platform/ports.ts";
+import { PrefKeys, type PreferenceStore } from "./preference-store.ts";
+
+/** What `bootstrap` drives; the composition root supplies the real services. */
+export interface BootstrapDeps {
+  prefs: PreferenceStore;
+  connectivity: ConnectivityPort;
+  logger: Logger;
+  /** The brand configuration's channel, "unknown" when absent. */
+  channel: string;
+  installSessionExpiredHandler(): void;
+  collectDeviceInfo(): Promise<void>;
+  ensureDefaultMetadata(): Promise<void>;
+  hasUser(): boolean;
+  createAnonymous(channel: string): Promise<unknown>;
+  fetchMe(): Promise<unknown>;
+  /** True for the HTTP 401 failure, which the session-expiry handler has already dealt with. */
+  isUnauthorized(error: unknown): boolean;
+  showHome(): void;
+  showGuide(retry: () => Promise<void>): void;
+  showFatalError(error: unknown, restart: () => Promise<void>): void;
+  /** Node list, products, payment methods: each reports its own failures. */
+  refreshers: (() => Promise<void>)[];
+}
+
+export const NO_CONNECTIVITY = "NO_CONNECTIVITY";
+
+/**
+ * The restartable stage of start-up: network check, device record, metadata,
+ * account, home screen, then the first refreshes. It never fails outward:
+ * every failure becomes a screen or is dropped once the home screen is up.
+ */
+export class Bootstrap {
+  private firstRun: boolean | undefined;
+
+  constructor(private readonly deps: BootstrapDeps) {}
+
+  /** Decided at its first evaluation, then kept for the process. */
+  get isFirstRun(): boolean {
+    this.firstRun ??= !this.deps.prefs.contains(PrefKeys.firstRun);
+    return this.firstRun;
+  }
+
+  readonly run = async (): Promise<void> => {
+    const d = this.deps;
+    d.installSessionExpiredHandler();
+    let shown = false;
+    const show = () => {
+      d.showHome();
+      shown = true;
+    };
+    try {
+      if ((await d.connectivity.check()) === "none") throw new CodeError(NO_CONNECTIVITY);
+      await d.collectDeviceInfo();
+      await d.ensureDefaultMetadata();
+      if (this.isFirstRun) {
+        d.logger.info("First run detected, initializing...");
+        await d.createAnonymous(d.channel);
+        void d.prefs.setBool(PrefKeys.firstRun, false);
+        show();
+      } else {
+        if (d.hasUser()) show();
+        await d.fetchMe();
+        if (!shown) show();
+      }
+      for (const refresh of d.refreshers) await refresh();
+    } catch (error) {
+      this.fail(error, shown);
+    }
+  };
+
+  private fail(error: unknown, shown: boolean): void {
+    const d = this.deps;
+    if (d.isUnauthorized(error)) return;
+    if (error instanceof CodeError && error.code === NO_CONNECTIVITY) {
+      d.showGuide(this.run);
+      return;
+    }
+    if (!shown) {
+      d.showFatalError(error, this.run);
+      return;
+    }
+    d.logger.info(`Start-up step failed after the home screen was shown: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

@@ -1,0 +1,56 @@
+import type { Platform } from "../platform/ports.ts";
+import { appPackageFrom, type ClientIdentity } from "./identity.ts";
+import { PrefKeys, type PreferenceStore } from "./preference-store.ts";
+import type { UtilsChannel } from "./utils-channel.ts";
+
+export interface StartupDeps {
+  platform: Pick<Platform, "device">;
+  utils: UtilsChannel;
+  prefs: PreferenceStore;
+  identity: ClientIdentity;
+  /** "getEmbedData" and the six platform images. */
+  loadBrand(): Promise<void>;
+  bootstrap(): Promise<void>;
+}
+
+/**
+ * The once-per-process preparation before `bootstrap`. Failures of the brand
+ * data, the preference store, the package information or "init" stop here;
+ * the caller shows what it can.
+ */
+export async function runStartup(d: StartupDeps): Promise<void> {
+  await d.loadBrand();
+  await d.prefs.open();
+
+  const devicePlatform = await d.platform.device.platform();
+  d.identity.devicePlatform = devicePlatform;
+  d.identity.appPackage = appPackageFrom(await d.platform.device.packageInfo(), devicePlatform);
+  recordBuildNumber(d.prefs, d.identity.appPackage.buildNumber);
+  d.identity.systemLocale = await d.platform.device.localeName().catch(() => "unknown");
+
+  await d.utils.init();
+  d.identity.isIosAppOnMac = await d.utils.isIosAppOnMac();
+  d.identity.coreVersion = await d.utils.getCoreVersion();
+
+  // Metadata cached by builds that did not encrypt it is dropped exactly once.
+  if (!d.prefs.contains(PrefKeys.metadataIsEncrypted)) {
+    if (d.prefs.contains(PrefKeys.metadataCache)) void d.prefs.remove(PrefKeys.metadataCache);
+    void d.prefs.setBool(PrefKeys.metadataIsEncrypted, true);
+  }
+
+  await d.bootstrap();
+}
+
+export function recordBuildNumber(prefs: PreferenceStore, buildNumber: number): void {
+  if (prefs.contains(PrefKeys.lastBuildNumber)) {
+    let stored = 0;
+    try {
+      stored = prefs.getInt(PrefKeys.lastBuildNumber) ?? 0;
+    } catch {
+      stored = 0;
+    }
+    if (stored < buildNumber) void prefs.setInt(PrefKeys.lastBuildNumber, buildNumber);
+  } else {
+    void prefs.setInt(PrefKeys.lastBuildNumber, buildNumber);
+  }
+}
