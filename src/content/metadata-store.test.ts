@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import { PreferenceStore } from "../core/preference-store.ts";
+import { createFakePlatform } from "../platform/fakes.ts";
+import type { ServiceApi } from "../net/service-call.ts";
+import { MetadataStore } from "./metadata-store.ts";
+
+// Chunks are Base64 of their plain text here; the real cipher is tested with the pipeline.
+const decrypt = (chunk: string) => {
+  if (chunk === "broken") throw new Error("does not decrypt");
+  return Buffer.from(chunk, "base64").toString("utf8");
+};
+const chunks = (entries: unknown) => {
+  const text = JSON.stringify(entries);
+  const mid = Math.floor(text.length / 2);
+  return { x: [text.slice(0, mid), text.slice(mid)].map((t) => Buffer.from(t).toString("base64")) };
+};
+const DEFAULT = chunks([{ id: "domains", obj: ["d1.qor.localhost:47101"] }, { id: "domains", obj: ["second"] }]);
+
+async function store(answer: () => unknown) {
+  const p = createFakePlatform({ "assets/metadata_default.json": JSON.stringify(DEFAULT) });
+  const prefs = new PreferenceStore(p.prefs);
+  await prefs.open();
+  const api: ServiceApi = { call: async (c) => c.decode(await answer()) };
+  return { m: new MetadataStore(prefs, decrypt, p.assets, api), prefs, p };
+}
+
+describe("MetadataStore", () => {
+  it("stores the default asset when nothing is stored and returns the first entry of an id", async () => {
+    const { m, p } = await store(() => null);
+    await m.ensureDefault();
+    expect(m.get("domains")).toEqual(["d1.qor.localhost:47101"]);
+    expect(m.get("uris")).toBeUndefined();
+    await Promise.resolve();
+    expect(JSON.parse((p.disk.entries.get("keyMetadataCache") as { value: string }).value)).toEqual(DEFAULT);
+  });
+
+  it("replaces the record on refresh and publishes it", async () => {
+    const { m } = await store(() => chunks([{ id: "ping-factor", obj: 1.5 }]));
+    await m.ensureDefault();
+    const seen: unknown[] = [];
+    m.metadata.listen({ next: (r) => seen.push(r.entries.length), error: (e) => seen.push(e) });
+    await m.refresh();
+    expect(m.get("ping-factor")).toBe(1.5);
+    expect(m.get("domains")).toBeUndefined();
+    expect(seen).toEqual([1]);
+  });
+
+  it.each([
+    ["an empty chunk list", { x: [] }],
+    ["a chunk that does not decrypt", { x: ["broken"] }],
+    ["a body of the wrong shape", { x: "nope" }],
+    ["entries that are not a list", chunks({ id: "domains" })],
+  ])("keeps the previous record on %s and publishes the failure", async (_name, body) => {
+    const { m } = await store(() => body);
+    await m.ensureDefault();
+    const errors: unknown[] = [];
+    m.metadata.listen({ error: (e) => errors.push(e) });
+    await m.refresh();
+    expect(errors).toHaveLength(1);
+    expect(m.get("domains")).toEqual(["d1.qor.localhost:47101"]);
+  });
+});
