@@ -1,0 +1,93 @@
+import type { User } from "../account/user.ts";
+import { base64Decode, base64Encode, utf8Decode, utf8Encode } from "../lib/base64.ts";
+import { DateTime } from "../lib/date-time.ts";
+import { LatestValueStream } from "../lib/streams.ts";
+import type { ServiceApi, ServiceCall } from "../net/service-call.ts";
+import { ServiceError } from "../net/service-error.ts";
+import type { FieldCipher, UserSource } from "./dependencies.ts";
+
+/** In-memory stand-ins for the modules this folder only sees through interfaces; for tests. */
+
+/** A reversible, obviously fake field cipher: not AES, but it fails on foreign text like AES would. */
+export class FakeCipher implements FieldCipher {
+  encryptField(text: string): string {
+    return "enc:" + base64Encode(utf8Encode(text));
+  }
+  decryptField(text: string): string {
+    if (!text.startsWith("enc:")) throw new Error("bad padding");
+    return utf8Decode(base64Decode(text.slice(4)));
+  }
+}
+
+export type FakeAnswer = (call: ServiceCall<unknown>) => unknown | Promise<unknown>;
+
+/** Answers service calls by path with raw bodies, which then pass the call's own decoder. */
+export class FakeServiceApi implements ServiceApi {
+  readonly calls: ServiceCall<unknown>[] = [];
+  private readonly answers = new Map<string, FakeAnswer>();
+
+  on(path: string, answer: FakeAnswer): this {
+    this.answers.set(path, answer);
+    return this;
+  }
+
+  async call<T>(call: ServiceCall<T>): Promise<T> {
+    this.calls.push(call as ServiceCall<unknown>);
+    const answer = this.answers.get(call.path);
+    if (!answer) throw new ServiceError({ kind: "connectTimeout" });
+    const body = await answer(call as ServiceCall<unknown>);
+    return call.decode(body);
+  }
+
+  callsTo(path: string): ServiceCall<unknown>[] {
+    return this.calls.filter((c) => c.path === path);
+  }
+}
+
+export class FakeUserSource implements UserSource {
+  private user: User | undefined;
+  readonly stream = new LatestValueStream<User>();
+  readonly updates = this.stream;
+
+  currentUser(): User | undefined {
+    return this.user;
+  }
+
+  setUser(user: User): void {
+    this.user = user;
+    this.stream.publish(user);
+  }
+
+  /** Forgets the user without publishing, like a session that ended. */
+  clearUser(): void {
+    this.user = undefined;
+  }
+}
+
+export function fakeUser(expire: DateTime, level = 1): User {
+  return {
+    id: "u1",
+    sid: "sid-1",
+    code: "abc123",
+    vip: { level, expire },
+    createAt: DateTime.fromMicros(0, true),
+    hasPassword: false,
+    referral: null,
+  };
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
