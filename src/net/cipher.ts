@@ -1,0 +1,165 @@
+import { cbc } from "@noble/ciphers/aes.js";
+import { PKCS1_KEM, type PrivateKey } from "micro-rsa-dsa-dh/rsa.js";
+import type { BuildSettings } from "../core/build-settings.ts";
+import { base64Decode, base64Encode, utf8Decode, utf8Encode } from "../lib/base64.ts";
+import { FormatError } from "../lib/date-time.ts";
+import { isObject, tryParseJson } from "../lib/json.ts";
+import type { ResultType } from "./service-call.ts";
+
+/**
+ * The one failure of every decryption. Bad Base64, a chunk that does not
+ * decrypt, a wrong key length and bad padding all look alike, so an answer
+ * never tells a sender which part of a forged ciphertext was wrong.
+ */
+export class CipherError extends Error {
+  override readonly name = "CipherError";
+  constructor() {
+    super("decryption failed");
+  }
+}
+
+export interface Cipher {
+  /** One RSA block (PKCS#1 v1.5) under the built-in private key, as UTF-8 text. */
+  decryptChunk(text: string): string;
+  /** AES-CBC with PKCS#7 and the built-in IV; the built-in key unless another Base64 key is given. */
+  decryptField(text: string, keyBase64?: string): string;
+  /** AES-CBC with PKCS#7, the built-in key and IV, as Base64. */
+  encryptField(text: string): string;
+}
+
+export function createCipher(settings: BuildSettings): Cipher {
+  const privateKey = readPkcs1PrivateKey(settings.rsaPrivateKey);
+  const iv = utf8Encode(settings.iv);
+  if (iv.length !== 16) throw new Error("settings.iv: expected 16 bytes");
+  const builtInKey = aesKey(settings.aesKey);
+
+  return {
+    decryptChunk(text) {
+      try {
+        return utf8Decode(PKCS1_KEM.decrypt(privateKey, base64Decode(text)));
+      } catch {
+        throw new CipherError();
+      }
+    },
+    decryptField(text, keyBase64) {
+      try {
+        const key = keyBase64 === undefined ? builtInKey : aesKey(keyBase64);
+        return utf8Decode(cbc(key, iv).decrypt(base64Decode(text)));
+      } catch {
+        throw new CipherError();
+      }
+    },
+    encryptField(text) {
+      return base64Encode(cbc(builtInKey, iv).encrypt(utf8Encode(text)));
+    },
+  };
+}
+
+function aesKey(keyBase64: string): Uint8Array {
+  const key = base64Decode(keyBase64);
+  if (key.length !== 16 && key.length !== 24 && key.length !== 32) throw new Error("AES key of a wrong length");
+  return key;
+}
+
+/** Decrypts an envelope body; anything else passes unchanged. A bad envelope throws. */
+export function decryptEnvelope(body: unknown, resultType: ResultType, cipher: Cipher): unknown {
+  if (!isObject(body)) return body;
+  const { data, key } = body;
+  if (data === undefined || data === null || key === undefined || key === null) return body;
+  if (typeof data !== "string" || !Array.isArray(key) || !key.every((k) => typeof k === "string")) {
+    throw new FormatError("an envelope needs a text data and a list of text keys");
+  }
+  const keyText = (key as string[]).map((chunk) => cipher.decryptChunk(chunk)).join("");
+  const plain = cipher.decryptField(data, keyText);
+  const parsed = tryParseJson(plain);
+  if (!parsed.ok) return plain;
+  const value = parsed.value;
+  if (value === null) return null;
+  switch (resultType) {
+    case "object":
+      return isObject(value) ? value : plain;
+    case "list":
+      return Array.isArray(value) ? value : plain;
+    case "any":
+      return value;
+  }
+}
+
+export interface SubstitutionValues {
+  appName: string;
+  majia: string;
+  channel: string;
+}
+
+/**
+ * Fills "$appName", "$majia" and "$channel" in every text of a JSON value.
+ * Objects are changed in place (member names untouched); lists are copied.
+ */
+export function substituteTexts(value: unknown, values: SubstitutionValues): unknown {
+  if (typeof value === "string") {
+    // split/join: a replacement such as "$&" in a brand name must stay literal.
+    return value
+      .split("$appName")
+      .join(values.appName)
+      .split("$majia")
+      .join(values.majia)
+      .split("$channel")
+      .join(values.channel);
+  }
+  if (Array.isArray(value)) return value.map((v) => substituteTexts(v, values));
+  if (isObject(value)) {
+    for (const name of Object.keys(value)) value[name] = substituteTexts(value[name], values);
+    return value;
+  }
+  return value;
+}
+
+/** Reads n and d from the PEM of a PKCS#1 RSAPrivateKey (DER: a sequence of integers). */
+export function readPkcs1PrivateKey(pem: string): PrivateKey {
+  const match = /-----BEGIN RSA PRIVATE KEY-----([\s\S]*?)-----END RSA PRIVATE KEY-----/.exec(pem);
+  if (!match) throw new Error("RSA key: expected the PEM of a PKCS#1 private key");
+  const der = base64Decode(match[1]!);
+  const reader = new DerReader(der);
+  const body = new DerReader(reader.read(0x30));
+  body.readInteger(); // version
+  const n = body.readInteger();
+  body.readInteger(); // public exponent
+  const d = body.readInteger();
+  if (n <= 0n || d <= 0n) throw new Error("RSA key: bad modulus or exponent");
+  return { n, d };
+}
+
+class DerReader {
+  private offset = 0;
+  constructor(private readonly bytes: Uint8Array) {}
+
+  read(tag: number): Uint8Array {
+    if (this.bytes[this.offset] !== tag) throw new Error("RSA key: unexpected DER element");
+    this.offset++;
+    let length = this.byte();
+    if (length & 0x80) {
+      const count = length & 0x7f;
+      if (count === 0 || count > 4) throw new Error("RSA key: bad DER length");
+      length = 0;
+      for (let i = 0; i < count; i++) length = length * 256 + this.byte();
+    }
+    const end = this.offset + length;
+    if (end > this.bytes.length) throw new Error("RSA key: truncated DER");
+    const content = this.bytes.subarray(this.offset, end);
+    this.offset = end;
+    return content;
+  }
+
+  readInteger(): bigint {
+    const content = this.read(0x02);
+    let value = 0n;
+    for (const b of content) value = (value << 8n) | BigInt(b);
+    return value;
+  }
+
+  private byte(): number {
+    const b = this.bytes[this.offset++];
+    if (b === undefined) throw new Error("RSA key: truncated DER");
+    return b;
+  }
+}
