@@ -1,0 +1,191 @@
+import { readFile } from "node:fs/promises";
+import { STATUS_CODES } from "node:http";
+import { rootCertificates } from "node:tls";
+import { Agent, type Dispatcher, interceptors, request } from "undici";
+import { field } from "../../src/lib/json.ts";
+import { PlatformError } from "../../src/platform/platform-error.ts";
+import { HttpFailure, type HttpRequest, type HttpResponse } from "../../src/platform/ports.ts";
+import { badArgs, BAD_ARGS, type ChannelHandlers } from "../handler.ts";
+import type { LogBook } from "../log-book.ts";
+import type { NameMapper } from "../names.ts";
+
+export const DEFAULT_MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+export interface HttpServiceOptions {
+  names: NameMapper;
+  log: LogBook;
+  /** PEM text of a certificate authority to trust besides the system's. */
+  ca?: string | null;
+  /** A PEM file to trust, read at every request: the reference service may write it after the host started. */
+  caFile?: string | null;
+}
+
+export function decodeHttpRequest(args: unknown): HttpRequest {
+  const o = field(args).obj();
+  const method = o.req("method").string();
+  if (!TOKEN.test(method)) throw badArgs(`http request: ${JSON.stringify(method)} is not a method`);
+  const url = o.req("url").string();
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw badArgs(`http request: ${JSON.stringify(url)} is not an address`);
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw badArgs(`http request: only http and https addresses, not ${parsed.protocol}`);
+  const headers = o.req("headers").list().map((h): [string, string] => {
+    const pair = h.list();
+    if (pair.length !== 2) throw badArgs(`http request: header ${h.path} is not a [name, value] pair`);
+    return [pair[0]!.string(), pair[1]!.string()];
+  });
+  const body = o.opt("body").optional((f) => f.string());
+  const connectTimeoutMs = o.opt("connectTimeoutMs").optional((f) => f.number());
+  if (connectTimeoutMs !== undefined && connectTimeoutMs < 0) throw badArgs("http request: connectTimeoutMs is negative");
+  const maxRedirects = o.opt("maxRedirects").optional((f) => f.int());
+  if (maxRedirects !== undefined && maxRedirects < 0) throw badArgs("http request: maxRedirects is negative");
+  return { method: method.toUpperCase(), url: parsed.href, headers, body, connectTimeoutMs, maxRedirects };
+}
+
+/**
+ * "qor.platform/http": the HTTP client a native shell has and a page lacks
+ * (any header, Cookie included; every response header; the reason phrase).
+ */
+export class HttpService {
+  private readonly agents = new Map<number, Dispatcher>();
+  private agentsCa: string | undefined;
+  private readonly inFlight = new Set<AbortController>();
+  private caProblem: string | undefined;
+  private closed = false;
+
+  constructor(private readonly options: HttpServiceOptions) {}
+
+  readonly handlers: ChannelHandlers = {
+    request: (args) => this.request(decodeHttpRequest(args)),
+  };
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new PlatformError(HttpFailure.cancelled, "the host is closing");
+    const maxRedirects = req.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+    const dispatcher = await this.dispatcherFor(req.connectTimeoutMs ?? 0);
+    const controller = new AbortController();
+    this.inFlight.add(controller);
+    try {
+      const response = await request(req.url, {
+        method: req.method as Dispatcher.HttpMethod,
+        headers: req.headers.flat(),
+        body: req.body,
+        dispatcher,
+        signal: controller.signal,
+        // read by the redirect interceptor; 0 follows none
+        maxRedirections: maxRedirects,
+      } as Parameters<typeof request>[1]);
+      const status = response.statusCode;
+      const headers = headerPairs(response.headers);
+      if (REDIRECT_STATUSES.has(status) && headers.some(([n]) => n === "location")) {
+        await response.body.dump();
+        throw new PlatformError(HttpFailure.tooManyRedirects, `${req.method} ${req.url}: still redirected (${status}) after ${maxRedirects} redirect${maxRedirects === 1 ? "" : "s"}`, { status });
+      }
+      const body = await response.body.text();
+      return { status, statusText: response.statusText || STATUS_CODES[status] || "", headers, body };
+    } catch (e) {
+      throw classify(e, req, controller.signal.aborted);
+    } finally {
+      this.inFlight.delete(controller);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const c of this.inFlight) c.abort();
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    await Promise.all(agents.map((a) => a.destroy().catch(() => {})));
+  }
+
+  /** One pool per connect time-out (undici sets it per pool), rebuilt when the trusted authority changes. */
+  private async dispatcherFor(connectTimeoutMs: number): Promise<Dispatcher> {
+    const ca = await this.trustedCa();
+    if (ca !== this.agentsCa) {
+      const old = [...this.agents.values()];
+      this.agents.clear();
+      for (const a of old) a.close().catch(() => {});
+      this.agentsCa = ca;
+    }
+    let dispatcher = this.agents.get(connectTimeoutMs);
+    if (!dispatcher) {
+      dispatcher = new Agent({
+        connect: {
+          timeout: connectTimeoutMs,
+          lookup: this.options.names.lookup,
+          ...(ca ? { ca: [...rootCertificates, ca] } : {}),
+        },
+      }).compose(interceptors.redirect({ maxRedirections: DEFAULT_MAX_REDIRECTS }));
+      this.agents.set(connectTimeoutMs, dispatcher);
+    }
+    return dispatcher;
+  }
+
+  private async trustedCa(): Promise<string | undefined> {
+    if (this.options.ca) return this.options.ca;
+    const file = this.options.caFile;
+    if (!file) return undefined;
+    try {
+      const text = await readFile(file, "utf8");
+      this.caProblem = undefined;
+      return text;
+    } catch (e) {
+      const problem = (e as NodeJS.ErrnoException).code ?? String(e);
+      if (problem !== this.caProblem) {
+        this.caProblem = problem;
+        this.options.log.host(`http: the development certificate authority ${file} could not be read (${problem}); trusting the system's authorities only`, "error");
+      }
+      return undefined;
+    }
+  }
+}
+
+function headerPairs(headers: Record<string, string | string[] | undefined>): [string, string][] {
+  const out: [string, string][] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    for (const v of Array.isArray(value) ? value : [value]) out.push([name, v]);
+  }
+  return out;
+}
+
+function codeOf(e: unknown): string | undefined {
+  let current: unknown = e;
+  for (let depth = 0; depth < 4 && current instanceof Error; depth++) {
+    const code = (current as NodeJS.ErrnoException).code;
+    if (typeof code === "string" && code !== "UND_ERR" && code !== "UND_ERR_SOCKET") return code;
+    current = (current as Error & { cause?: unknown }).cause;
+  }
+  const code = e instanceof Error ? (e as NodeJS.ErrnoException).code : undefined;
+  return typeof code === "string" ? code : undefined;
+}
+
+const TLS_CODE = /CERT|SSL|TLS|EPROTO|INVALID_CA|ISSUER|HANDSHAKE/;
+
+function classify(e: unknown, req: HttpRequest, aborted: boolean): PlatformError {
+  if (e instanceof PlatformError) return e;
+  const where = `${req.method} ${req.url}`;
+  const message = e instanceof Error ? e.message : String(e);
+  const code = codeOf(e);
+  const details = { cause: code ?? null };
+  if (aborted) return new PlatformError(HttpFailure.cancelled, `${where}: cancelled`, details);
+  switch (code) {
+    case "UND_ERR_CONNECT_TIMEOUT":
+      return new PlatformError(HttpFailure.connectTimeout, `${where}: no connection within ${req.connectTimeoutMs} ms`, details);
+    case "UND_ERR_HEADERS_TIMEOUT":
+    case "UND_ERR_BODY_TIMEOUT":
+      return new PlatformError(HttpFailure.receiveTimeout, `${where}: the answer took too long (${message})`, details);
+    case "UND_ERR_INVALID_ARG":
+      return new PlatformError(BAD_ARGS, `${where}: ${message}`, details);
+    case "UND_ERR_ABORTED":
+    case "UND_ERR_ABORT":
+      return new PlatformError(HttpFailure.cancelled, `${where}: cancelled`, details);
+  }
+  if (code && TLS_CODE.test(code)) return new PlatformError(HttpFailure.tls, `${where}: TLS failed (${code}: ${message})`, details);
+  return new PlatformError(HttpFailure.transport, `${where}: ${code ? `${code}: ` : ""}${message}`, details);
+}

@@ -1,0 +1,66 @@
+import { field } from "../../src/lib/json.ts";
+import { decodePrefEntry } from "../../src/platform/bridge-platform.ts";
+import type { LogBook } from "../log-book.ts";
+import type { HostContext } from "../context.ts";
+import { badArgs, type ChannelHandlers } from "../handler.ts";
+import type { PrefsDisk } from "../prefs-disk.ts";
+
+/** "qor.platform/connectivity": the connection type the host is set to. */
+export function connectivityHandlers(ctx: HostContext): ChannelHandlers {
+  return { check: () => ctx.settings.connectivity };
+}
+
+/** "qor.platform/prefs": the preference store's disk. */
+export function prefsHandlers(disk: PrefsDisk): ChannelHandlers {
+  return {
+    loadAll: () => disk.loadAll(),
+    write: (args) => {
+      const o = field(args).obj();
+      const key = o.req("key").string();
+      const entry = decodePrefEntry(o.req("entry").value);
+      if (!entry) throw badArgs("prefs write: entry must be {type, value} of a string, stringList, bool or int");
+      return disk.write(key, entry);
+    },
+    remove: (args) => disk.remove(field(args).obj().req("key").string()),
+  };
+}
+
+/** What the launcher was asked to open; nothing is opened on this machine. */
+export class LaunchRecord {
+  readonly urls: string[] = [];
+  readonly files: string[] = [];
+
+  clear(): void {
+    this.urls.length = 0;
+    this.files.length = 0;
+  }
+}
+
+/** "qor.platform/launcher". */
+export function launcherHandlers(record: LaunchRecord, log: LogBook): ChannelHandlers {
+  return {
+    openUrl: (args) => {
+      const url = field(args).obj().req("url").string();
+      record.urls.push(url);
+      log.host(`launcher: asked to open ${url}`);
+      return true;
+    },
+    openFile: (args) => {
+      const path = field(args).obj().req("path").string();
+      record.files.push(path);
+      log.host(`launcher: asked to open the file ${path}`);
+      return true;
+    },
+  };
+}
+
+/** "qor.platform/log": the client's log lines on the host's console. */
+export function logHandlers(log: LogBook): ChannelHandlers {
+  return {
+    write: (args) => {
+      const o = field(args).obj();
+      log.add("client", o.req("level").string(), o.req("message").string());
+      return null;
+    },
+  };
+}

@@ -1,0 +1,20 @@
+import { field } from "../../src/lib/json.ts";
+import type { NameMapper } from "../names.ts";
+import { badArgs, type ChannelHandlers } from "../handler.ts";
+import { timeTcpConnect } from "../tcp.ts";
+
+/** "qor.platform/socket": how long a TCP connection takes to stand (latency probes). */
+export function socketHandlers(names: NameMapper, signal: AbortSignal): ChannelHandlers {
+  return {
+    connectTime: (args) => {
+      const o = field(args).obj();
+      const host = o.req("host").string();
+      const port = o.req("port").int();
+      const timeoutMs = o.req("timeoutMs").number();
+      if (host.length === 0) throw badArgs("socket connectTime: host is empty");
+      if (port < 1 || port > 65535) throw badArgs(`socket connectTime: port ${port} is out of range`);
+      if (timeoutMs <= 0) throw badArgs("socket connectTime: timeoutMs must be positive");
+      return timeTcpConnect(host, port, timeoutMs, names.lookup, signal);
+    },
+  };
+}

@@ -1,0 +1,217 @@
+import { join, resolve } from "node:path";
+import type { Disposer } from "../src/lib/disposable.ts";
+import { DecodeError } from "../src/lib/json.ts";
+import { Channels } from "../src/platform/channels.ts";
+import { MISSING_PLUGIN, PlatformError } from "../src/platform/platform-error.ts";
+import type { ConnectionType, HostBridge, PackageInfo } from "../src/platform/ports.ts";
+import { DeviceChannels } from "./channels/device.ts";
+import { HttpService } from "./channels/http.ts";
+import { LIFECYCLE_EVENTS, Lifecycle, type LifecycleEvent } from "./channels/lifecycle.ts";
+import { connectivityHandlers, LaunchRecord, launcherHandlers, logHandlers, prefsHandlers } from "./channels/simple.ts";
+import { socketHandlers } from "./channels/socket.ts";
+import { UtilsChannel } from "./channels/utils.ts";
+import {
+  DEFAULT_TUNNEL_TIMING,
+  SimulatedTunnel,
+  type TunnelPermission,
+  type TunnelSnapshot,
+  type TunnelTiming,
+} from "./channels/vpn.ts";
+import type { HostContext, LiveSettings } from "./context.ts";
+import { DeviceIdentity } from "./device-identity.ts";
+import { EventHub } from "./events.ts";
+import { BAD_ARGS, type ChannelHandlers } from "./handler.ts";
+import { LogBook, type LogLine, type LogSource } from "./log-book.ts";
+import { createNameMapper, DEFAULT_LOOPBACK_NAMES } from "./names.ts";
+import { PrefsDisk } from "./prefs-disk.ts";
+import { DEFAULT_DEVICE_FACTS, type DeviceFacts, type DeviceProfileName, isDeviceProfile } from "./profiles.ts";
+
+export const CONNECTION_TYPES: readonly ConnectionType[] = ["wifi", "mobile", "ethernet", "bluetooth", "none"];
+
+export interface HostOptions {
+  /** The host's own folder: preference store, device identity. Nothing the client sends reaches outside it. */
+  dataDir: string;
+  /** Brand file path; none gives the client its default brand. */
+  brandFile?: string | null;
+  profile?: DeviceProfileName;
+  connectivity?: ConnectionType;
+  /** PEM file of the development certificate authority, read at each request. */
+  caFile?: string | null;
+  /** PEM text of an authority to trust (tests); wins over `caFile`. */
+  ca?: string | null;
+  /** Host names answered with 127.0.0.1 (".suffix" or exact name); default every name ending in ".localhost". */
+  loopbackNames?: readonly string[];
+  coreVersion?: string;
+  packageInfo?: Partial<PackageInfo>;
+  device?: Partial<DeviceFacts>;
+  tunnel?: Partial<TunnelTiming>;
+  /** Where console lines go; default `console.log`. */
+  print?: (line: string) => void;
+  /** Log lines kept for the control interface. */
+  logCapacity?: number;
+}
+
+export interface HostSnapshot {
+  profile: DeviceProfileName;
+  connectivity: ConnectionType;
+  brandFile: string | null;
+  initialised: boolean;
+  lifecycle: string;
+  runOnBackground: number;
+  tunnel: TunnelSnapshot;
+  opened: { urls: string[]; files: string[] };
+}
+
+/** The switches of a running host, for tests, demos and the control port. */
+export interface HostControl {
+  snapshot(): HostSnapshot;
+  setConnectivity(type: ConnectionType): void;
+  setProfile(profile: DeviceProfileName): void;
+  setBrandFile(path: string | null): void;
+  background(): string;
+  foreground(): string;
+  back(): void;
+  sendLifecycle(event: LifecycleEvent): void;
+  setVpnPermission(permission: TunnelPermission): void;
+  failNextTunnelStart(): void;
+  /** False when no tunnel was up. */
+  dropTunnel(): boolean;
+  tunnel(): TunnelSnapshot;
+  opened(): { urls: string[]; files: string[] };
+  clearOpened(): void;
+  logLines(since?: number, source?: LogSource): LogLine[];
+  /** Resolves when every preference write so far is on the disk. */
+  prefsFlushed(): Promise<void>;
+}
+
+export interface Host extends HostBridge {
+  readonly control: HostControl;
+  readonly log: LogBook;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PACKAGE_INFO: PackageInfo = { packageName: "app.qor.client", version: "2.3.1", buildNumber: "42" };
+
+/**
+ * The host shell's channels behind one `HostBridge`: the same object answers
+ * the WebSocket bridge and in-process integration tests. Every failure leaves
+ * it as a `PlatformError`.
+ */
+export function createHost(options: HostOptions): Host {
+  const log = new LogBook(options.print, options.logCapacity);
+  const events = new EventHub((channel, e) => log.host(`event listener on ${channel} failed: ${String(e)}`, "error"));
+  const settings: LiveSettings = {
+    profile: options.profile ?? "android",
+    connectivity: options.connectivity ?? "wifi",
+    brandFile: options.brandFile ? resolve(options.brandFile) : null,
+  };
+  const names = createNameMapper(options.loopbackNames ?? DEFAULT_LOOPBACK_NAMES);
+  const ctx: HostContext = { settings, events, log, names };
+  const dataDir = resolve(options.dataDir);
+  const facts: DeviceFacts = { ...DEFAULT_DEVICE_FACTS, ...options.device };
+  const identity = new DeviceIdentity(join(dataDir, "device.json"), (m, level) => log.host(m, level));
+  const prefs = new PrefsDisk(join(dataDir, "prefs.json"), (m, level) => log.host(m, level));
+  const lifecycle = new Lifecycle(events);
+  const utils = new UtilsChannel(ctx, lifecycle, identity, {
+    coreVersion: options.coreVersion ?? "1.8.0-sim",
+    approxUdid: facts.approxUdid,
+    osBrand: facts.osBrand ?? null,
+  });
+  const device = new DeviceChannels(ctx, identity, facts, { ...DEFAULT_PACKAGE_INFO, ...options.packageInfo });
+  const http = new HttpService({ names, log, ca: options.ca, caFile: options.caFile ? resolve(options.caFile) : null });
+  const tunnel = new SimulatedTunnel(events, names, log, { ...DEFAULT_TUNNEL_TIMING, ...options.tunnel });
+  const launched = new LaunchRecord();
+  const closing = new AbortController();
+
+  const channels = new Map<string, ChannelHandlers>([
+    [Channels.utils, utils.handlers],
+    [Channels.device, device.device],
+    [Channels.windowsDeviceInfo, device.windows],
+    [Channels.connectivity, connectivityHandlers(ctx)],
+    [Channels.prefs, prefsHandlers(prefs)],
+    [Channels.http, http.handlers],
+    [Channels.socket, socketHandlers(names, closing.signal)],
+    [Channels.launcher, launcherHandlers(launched, log)],
+    [Channels.log, logHandlers(log)],
+    [Channels.vpn, tunnel.handlers],
+  ]);
+
+  let closed = false;
+
+  async function invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
+    if (closed) throw new PlatformError("HOST_CLOSED", "the host shell is closed");
+    const handlers = channels.get(channel);
+    const handler = handlers && Object.hasOwn(handlers, method) ? handlers[method] : undefined;
+    if (!handler) throw new PlatformError(MISSING_PLUGIN, `no handler for ${channel} ${method}`);
+    try {
+      const result = await handler(args);
+      return result === undefined ? null : result;
+    } catch (e) {
+      if (e instanceof PlatformError) throw e;
+      if (e instanceof DecodeError) throw new PlatformError(BAD_ARGS, `${channel} ${method}: arguments ${e.message}`);
+      log.host(`${channel} ${method} failed inside the host: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`, "error");
+      throw new PlatformError("HOST_FAILURE", `${channel} ${method}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  const control: HostControl = {
+    snapshot: () => ({
+      profile: settings.profile,
+      connectivity: settings.connectivity,
+      brandFile: settings.brandFile,
+      initialised: utils.isInitialised,
+      lifecycle: lifecycle.state,
+      runOnBackground: utils.runOnBackgroundCount,
+      tunnel: tunnel.snapshot(),
+      opened: control.opened(),
+    }),
+    setConnectivity(type) {
+      if (!CONNECTION_TYPES.includes(type)) throw new PlatformError(BAD_ARGS, `unknown connection type ${String(type)}`);
+      settings.connectivity = type;
+      log.host(`control: connectivity is now ${type}`);
+    },
+    setProfile(profile) {
+      if (!isDeviceProfile(profile)) throw new PlatformError(BAD_ARGS, `unknown device profile ${String(profile)}`);
+      settings.profile = profile;
+      log.host(`control: device profile is now ${profile}`);
+    },
+    setBrandFile(path) {
+      settings.brandFile = path ? resolve(path) : null;
+      log.host(`control: brand file is now ${settings.brandFile ?? "none"}`);
+    },
+    background: () => lifecycle.background(),
+    foreground: () => lifecycle.foreground(),
+    back: () => lifecycle.back(),
+    sendLifecycle(event) {
+      if (!LIFECYCLE_EVENTS.includes(event)) throw new PlatformError(BAD_ARGS, `unknown lifecycle event ${String(event)}`);
+      lifecycle.send(event);
+    },
+    setVpnPermission(permission) {
+      if (permission !== "granted" && permission !== "denied") throw new PlatformError(BAD_ARGS, `unknown permission ${String(permission)}`);
+      tunnel.setPermission(permission);
+    },
+    failNextTunnelStart: () => tunnel.failNextStart(),
+    dropTunnel: () => tunnel.drop(),
+    tunnel: () => tunnel.snapshot(),
+    opened: () => ({ urls: [...launched.urls], files: [...launched.files] }),
+    clearOpened: () => launched.clear(),
+    logLines: (since, source) => log.lines(since, source),
+    prefsFlushed: () => prefs.flushed(),
+  };
+
+  return {
+    invokeMethod,
+    listen: (channel: string, onEvent: (event: unknown) => void): Disposer => events.listen(channel, onEvent),
+    control,
+    log,
+    async close() {
+      if (closed) return;
+      closed = true;
+      closing.abort();
+      tunnel.close();
+      events.clear();
+      await http.close();
+      await prefs.flushed();
+    },
+  };
+}

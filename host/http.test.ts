@@ -1,0 +1,171 @@
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer, type Server } from "node:https";
+import { type AddressInfo, createServer as createTcpServer, type Server as TcpServer, type Socket } from "node:net";
+import { generate } from "selfsigned";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Channels } from "../src/platform/channels.ts";
+import type { HttpResponse } from "../src/platform/ports.ts";
+import { failureOf, testHost } from "./test-support.ts";
+
+type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
+
+function route(req: IncomingMessage, res: ServerResponse, body: string): void {
+  const url = new URL(req.url ?? "/", "https://x");
+  const hop = /^\/hop\/(\d+)$/.exec(url.pathname);
+  if (hop) {
+    const left = Number(hop[1]);
+    if (left === 0) res.writeHead(200, { "content-type": "text/plain" }).end("arrived");
+    else res.writeHead(302, { location: `/hop/${left - 1}` }).end();
+    return;
+  }
+  switch (url.pathname) {
+    case "/echo":
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ method: req.method, cookie: req.headers.cookie ?? null, ts: req.headers.ts ?? null, body }));
+      return;
+    case "/teapot":
+      res.writeHead(418, "Short And Stout", { "content-type": "text/plain" }).end("no coffee");
+      return;
+    case "/created":
+      res.writeHead(201).end("");
+      return;
+    case "/cookies":
+      res.setHeader("set-cookie", ["a=1", "b=2"]);
+      res.writeHead(204).end();
+      return;
+    default:
+      res.writeHead(404).end("nothing here");
+  }
+}
+
+function withBody(handler: Handler) {
+  return (req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => handler(req, res, Buffer.concat(chunks).toString("utf8")));
+  };
+}
+
+const listen = (server: Server | TcpServer): Promise<number> =>
+  new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));
+
+describe("http channel", () => {
+  let ca: string;
+  let https: Server;
+  let port: number;
+  let silent: TcpServer;
+  let silentPort: number;
+  const silentSockets = new Set<Socket>();
+
+  beforeAll(async () => {
+    const pems = await generate([{ name: "commonName", value: "api.qor.localhost" }], {
+      keySize: 2048,
+      algorithm: "sha256",
+      extensions: [
+        { name: "basicConstraints", cA: true },
+        { name: "keyUsage", digitalSignature: true, keyEncipherment: true, keyCertSign: true },
+        { name: "subjectAltName", altNames: [{ type: 2, value: "api.qor.localhost" }, { type: 7, ip: "127.0.0.1" }] },
+      ],
+    });
+    ca = pems.cert;
+    https = createHttpsServer({ key: pems.private, cert: pems.cert }, withBody(route));
+    port = await listen(https);
+    // Accepts TCP and never speaks TLS: the connect (which includes the handshake) never completes.
+    silent = createTcpServer((socket) => {
+      silentSockets.add(socket);
+      socket.on("close", () => silentSockets.delete(socket));
+    });
+    silentPort = await listen(silent);
+  });
+
+  afterAll(async () => {
+    for (const s of silentSockets) s.destroy();
+    https.closeAllConnections();
+    await Promise.all([new Promise((r) => https.close(r)), new Promise((r) => silent.close(r))]);
+  });
+
+  const call = async (args: unknown, extra: Parameters<typeof testHost>[0] = {}) => {
+    const { host, dispose } = await testHost({ ca, ...extra });
+    try {
+      return (await host.invokeMethod(Channels.http, "request", args)) as HttpResponse;
+    } finally {
+      await dispose();
+    }
+  };
+  const get = (path: string, more: Record<string, unknown> = {}) =>
+    call({ method: "GET", url: `https://api.qor.localhost:${port}${path}`, headers: [], ...more });
+
+  it("sends any header, Cookie included, and the body, to a mapped .localhost name over trusted TLS", async () => {
+    const r = await call({
+      method: "POST",
+      url: `https://api.qor.localhost:${port}/echo`,
+      headers: [["Cookie", "sid=abc"], ["ts", "1700000000000"], ["content-type", "application/json; charset=utf-8"]],
+      body: '{"a":1}',
+      connectTimeoutMs: 10_000,
+    });
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.body)).toEqual({ method: "POST", cookie: "sid=abc", ts: "1700000000000", body: '{"a":1}' });
+    expect(r.headers).toContainEqual(["content-type", "application/json"]);
+  });
+
+  it("keeps the reason phrase, custom or standard, and every header value", async () => {
+    expect(await get("/teapot")).toMatchObject({ status: 418, statusText: "Short And Stout", body: "no coffee" });
+    expect(await get("/created")).toMatchObject({ status: 201, statusText: "Created" });
+    const cookies = await get("/cookies");
+    expect(cookies.headers.filter(([n]) => n === "set-cookie")).toEqual([["set-cookie", "a=1"], ["set-cookie", "b=2"]]);
+  });
+
+  it("follows five redirects and fails on the sixth", async () => {
+    expect(await get("/hop/5")).toMatchObject({ status: 200, body: "arrived" });
+    const e = await failureOf(get("/hop/6"));
+    expect(e.code).toBe("TOO_MANY_REDIRECTS");
+    expect(await get("/hop/2", { maxRedirects: 2 })).toMatchObject({ status: 200 });
+    expect((await failureOf(get("/hop/3", { maxRedirects: 2 }))).code).toBe("TOO_MANY_REDIRECTS");
+    expect((await failureOf(get("/hop/1", { maxRedirects: 0 }))).code).toBe("TOO_MANY_REDIRECTS");
+  });
+
+  it("times out a connect that never completes", async () => {
+    const started = Date.now();
+    const e = await failureOf(call({ method: "GET", url: `https://127.0.0.1:${silentPort}/`, headers: [], connectTimeoutMs: 200 }));
+    expect(e.code).toBe("CONNECT_TIMEOUT");
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it("reports an untrusted certificate as TLS and a refused connection as TRANSPORT", async () => {
+    const untrusted = await failureOf(call({ method: "GET", url: `https://127.0.0.1:${port}/echo`, headers: [] }, { ca: null }));
+    expect(untrusted.code).toBe("TLS");
+    // a port nobody listens on: take one and free it
+    const probe = createTcpServer();
+    const free = await listen(probe);
+    await new Promise((r) => probe.close(r));
+    const refused = await failureOf(call({ method: "GET", url: `http://127.0.0.1:${free}/`, headers: [] }));
+    expect(refused.code).toBe("TRANSPORT");
+    expect(refused.message).toContain("ECONNREFUSED");
+  });
+
+  it.each([
+    [{ method: "GET", url: "file:///etc/passwd", headers: [] }],
+    [{ method: "GET", url: "not a url", headers: [] }],
+    [{ method: "GET", url: "https://a.localhost/", headers: [["only-name"]] }],
+    [{ method: "GET", url: "https://a.localhost/" }],
+    [{ method: "GE T", url: "https://a.localhost/", headers: [] }],
+  ])("refuses bad arguments %j", async (args) => {
+    expect((await failureOf(call(args))).code).toBe("BAD_ARGS");
+  });
+
+  it("cancels requests in flight when the host closes", async () => {
+    const hanging = createHttpServer(() => {});
+    const hangingPort = await listen(hanging);
+    try {
+      const { host, dispose } = await testHost();
+      const pending = host.invokeMethod(Channels.http, "request", { method: "GET", url: `http://127.0.0.1:${hangingPort}/`, headers: [] });
+      const outcome = failureOf(pending);
+      await new Promise((r) => setTimeout(r, 100));
+      await dispose();
+      expect((await outcome).code).toBe("CANCELLED");
+    } finally {
+      hanging.closeAllConnections();
+      await new Promise((r) => hanging.close(r));
+    }
+  });
+});

@@ -1,0 +1,44 @@
+export type LogSource = "client" | "host";
+
+export interface LogLine {
+  seq: number;
+  time: string;
+  source: LogSource;
+  level: string;
+  message: string;
+}
+
+/**
+ * The host's console: prints every line with a prefix naming where it came
+ * from and keeps the most recent ones for the control interface.
+ */
+export class LogBook {
+  private readonly kept: LogLine[] = [];
+  private nextSeq = 1;
+
+  constructor(
+    private readonly print: (line: string) => void = (line) => console.log(line),
+    private readonly capacity = 5000,
+  ) {}
+
+  add(source: LogSource, level: string, message: string): LogLine {
+    const line: LogLine = { seq: this.nextSeq++, time: new Date().toISOString(), source, level, message };
+    this.kept.push(line);
+    if (this.kept.length > this.capacity) this.kept.splice(0, this.kept.length - this.capacity);
+    try {
+      this.print(`[${source} ${level}] ${message}`);
+    } catch {
+      // a closed console must not fail the call that logged
+    }
+    return line;
+  }
+
+  host(message: string, level = "info"): void {
+    this.add("host", level, message);
+  }
+
+  /** Lines with a sequence number above `since`, oldest first. */
+  lines(since = 0, source?: LogSource): LogLine[] {
+    return this.kept.filter((l) => l.seq > since && (source === undefined || l.source === source));
+  }
+}
