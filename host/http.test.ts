@@ -1,11 +1,10 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server } from "node:https";
 import { type AddressInfo, createServer as createTcpServer, type Server as TcpServer, type Socket } from "node:net";
-import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Channels } from "../src/platform/channels.ts";
 import type { HttpResponse } from "../src/platform/ports.ts";
-import { failureOf, testHost } from "./test-support.ts";
+import { failureOf, selfSignedCertificate, testHost } from "./test-support.ts";
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
@@ -58,17 +57,9 @@ describe("http channel", () => {
   const silentSockets = new Set<Socket>();
 
   beforeAll(async () => {
-    const pems = await generate([{ name: "commonName", value: "api.qor.localhost" }], {
-      keySize: 2048,
-      algorithm: "sha256",
-      extensions: [
-        { name: "basicConstraints", cA: true },
-        { name: "keyUsage", digitalSignature: true, keyEncipherment: true, keyCertSign: true },
-        { name: "subjectAltName", altNames: [{ type: 2, value: "api.qor.localhost" }, { type: 7, ip: "127.0.0.1" }] },
-      ],
-    });
+    const pems = selfSignedCertificate(["api.qor.localhost"]);
     ca = pems.cert;
-    https = createHttpsServer({ key: pems.private, cert: pems.cert }, withBody(route));
+    https = createHttpsServer({ key: pems.key, cert: pems.cert }, withBody(route));
     port = await listen(https);
     // Accepts TCP and never speaks TLS: the connect (which includes the handshake) never completes.
     silent = createTcpServer((socket) => {
