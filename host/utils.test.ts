@@ -1,0 +1,158 @@
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { Channels } from "../src/platform/channels.ts";
+import { decodeBytes } from "../src/platform/bridge-protocol.ts";
+import { createHost } from "./dispatcher.ts";
+import { failureOf, testHost } from "./test-support.ts";
+
+const IMAGE_NAMES = [
+  "connect_button_starting",
+  "connect_button_started",
+  "connect_button_stopping",
+  "connect_button_stopped",
+  "menu_button",
+  "topup_button",
+];
+const brands = join(import.meta.dirname, "brands");
+
+describe("utils channel", () => {
+  it("fails the host-fact calls before init and answers them after; the brand is readable before init", async () => {
+    const { host, dispose } = await testHost({ brandFile: join(brands, "pelion.json"), coreVersion: "9.9.9" });
+    try {
+      for (const method of ["isiOSAppOnMac", "getCoreVersion", "approxUdid", "getOsBrand", "runOnBackground"]) {
+        expect((await failureOf(host.invokeMethod(Channels.utils, method))).code).toBe("NOT_INITIALISED");
+      }
+      // the client reads its brand at the very start, before "init"
+      expect(await host.invokeMethod(Channels.utils, "getEmbedData")).toMatchObject({ appName: "Pelion", channel: "official~pelion", homepage: "" });
+      expect(await host.invokeMethod(Channels.utils, "init", { debug: false, instance: "qor" })).toBeNull();
+      expect(await host.invokeMethod(Channels.utils, "isiOSAppOnMac")).toBe(false);
+      expect(await host.invokeMethod(Channels.utils, "getCoreVersion")).toBe("9.9.9");
+      expect(await host.invokeMethod(Channels.utils, "approxUdid")).toMatch(/^[0-9a-f]{16}$/);
+      expect(await host.invokeMethod(Channels.utils, "getOsBrand")).toBe("google");
+      expect((await failureOf(host.invokeMethod(Channels.utils, "nope"))).code).toBe("MISSING_PLUGIN");
+    } finally {
+      await dispose();
+    }
+  });
+
+  it("answers every platform image of the image brand as the file's bytes, and NOT_FOUND where a brand has none", async () => {
+    const { host, dispose } = await testHost({ brandFile: join(brands, "pelion-images.json") });
+    try {
+      for (const name of IMAGE_NAMES) {
+        const answer = await host.invokeMethod(Channels.utils, "getPlatformImage", { name });
+        expect(decodeBytes(answer)).toEqual(new Uint8Array(await readFile(join(brands, "images", `${name}.png`))));
+      }
+      expect((await failureOf(host.invokeMethod(Channels.utils, "getPlatformImage", { name: "toString" }))).code).toBe("NOT_FOUND");
+      expect((await failureOf(host.invokeMethod(Channels.utils, "getPlatformImage", {}))).code).toBe("BAD_ARGS");
+      host.control.setBrandFile(join(brands, "pelion.json"));
+      expect((await failureOf(host.invokeMethod(Channels.utils, "getPlatformImage", { name: "menu_button" }))).code).toBe("NOT_FOUND");
+      host.control.setBrandFile(null);
+      expect(await host.invokeMethod(Channels.utils, "getEmbedData")).toBeNull();
+      expect((await failureOf(host.invokeMethod(Channels.utils, "getPlatformImage", { name: "menu_button" }))).code).toBe("NOT_FOUND");
+    } finally {
+      await dispose();
+    }
+  });
+
+  it("passes odd embed values as the file has them; a broken brand file is logged and gives the default brand", async () => {
+    const { host, dataDir, dispose } = await testHost();
+    try {
+      const odd = join(dataDir, "odd.json");
+      await writeFile(odd, JSON.stringify({ embed: { appName: 7, homepage: null, backgroundColorHex: "#27325" }, images: { menu_button: "missing.png" } }));
+      host.control.setBrandFile(odd);
+      expect(await host.invokeMethod(Channels.utils, "getEmbedData")).toEqual({ appName: 7, homepage: null, backgroundColorHex: "#27325" });
+      expect((await failureOf(host.invokeMethod(Channels.utils, "getPlatformImage", { name: "menu_button" }))).code).toBe("NOT_FOUND");
+      await writeFile(odd, "{ not json");
+      expect(await host.invokeMethod(Channels.utils, "getEmbedData")).toBeNull();
+      expect(host.control.logLines(0, "host").map((l) => l.message).join("\n")).toMatch(/odd\.json is not valid JSON.*default brand/);
+    } finally {
+      await dispose();
+    }
+  });
+
+  it("runOnBackground is counted and sends the app to the background on the lifecycle channel", async () => {
+    const { host, dispose } = await testHost();
+    try {
+      const events: unknown[] = [];
+      host.listen(Channels.lifecycle, (e) => events.push(e));
+      await host.invokeMethod(Channels.utils, "init", { debug: false, instance: "qor" });
+      await host.invokeMethod(Channels.utils, "runOnBackground");
+      expect(events).toEqual(["inactive", "paused"]);
+      expect(host.control.snapshot()).toMatchObject({ runOnBackground: 1, lifecycle: "paused" });
+      host.control.foreground();
+      host.control.back();
+      expect(events).toEqual(["inactive", "paused", "resumed", "back"]);
+    } finally {
+      await dispose();
+    }
+  });
+});
+
+describe("device channels", () => {
+  it("answers the android profile with a UDID that stays for the data folder", async () => {
+    const first = await testHost();
+    let udid: unknown;
+    try {
+      expect(await first.host.invokeMethod(Channels.device, "platform")).toBe("android");
+      expect(await first.host.invokeMethod(Channels.device, "carrierName")).toBe("中国移动");
+      expect(await first.host.invokeMethod(Channels.device, "isoCountryCode")).toBe("cn");
+      expect(await first.host.invokeMethod(Channels.device, "mobileCountryCode")).toBe("460");
+      expect(await first.host.invokeMethod(Channels.device, "packageInfo")).toEqual({ packageName: "app.qor.client", version: "2.3.1", buildNumber: "42" });
+      udid = await first.host.invokeMethod(Channels.device, "getUDID");
+      expect(udid).toMatch(/^[0-9a-f]{16}$/);
+      await first.host.close();
+      const again = createHost({ dataDir: first.dataDir, print: () => {} });
+      expect(await again.invokeMethod(Channels.device, "getUDID")).toBe(udid);
+      await again.close();
+    } finally {
+      await first.dispose();
+    }
+    const other = await testHost();
+    try {
+      expect(await other.host.invokeMethod(Channels.device, "getUDID")).not.toBe(udid);
+    } finally {
+      await other.dispose();
+    }
+  });
+
+  it.each([
+    ["android", { androidInfo: true, iosInfo: false, getUDID: true, carrierName: true, windows: false }],
+    ["ios", { androidInfo: false, iosInfo: true, getUDID: true, carrierName: true, windows: false }],
+    ["windows", { androidInfo: false, iosInfo: false, getUDID: false, carrierName: false, windows: true }],
+    ["linux", { androidInfo: false, iosInfo: false, getUDID: false, carrierName: false, windows: false }],
+    ["macos", { androidInfo: false, iosInfo: false, getUDID: false, carrierName: false, windows: false }],
+  ] as const)("the %s profile has only its own native calls", async (profile, has) => {
+    const { host, dispose } = await testHost({ profile });
+    try {
+      expect(await host.invokeMethod(Channels.device, "platform")).toBe(profile);
+      for (const method of ["androidInfo", "iosInfo", "getUDID", "carrierName"] as const) {
+        const outcome = host.invokeMethod(Channels.device, method);
+        if (has[method]) await expect(outcome).resolves.toBeDefined();
+        else expect((await failureOf(outcome)).code).toBe("MISSING_PLUGIN");
+      }
+      const windows = host.invokeMethod(Channels.windowsDeviceInfo, "getSdk");
+      if (has.windows) expect(await windows).toBe(22631);
+      else expect((await failureOf(windows)).code).toBe("MISSING_PLUGIN");
+      expect(await host.invokeMethod(Channels.device, "locale")).toBe("zh_CN");
+    } finally {
+      await dispose();
+    }
+  });
+
+  it("reports an iOS app on a Mac, and takes the device facts and connectivity from settings", async () => {
+    const { host, dispose } = await testHost({ profile: "ios-on-mac", device: { udid: "0000-0000-0000", carrierName: null }, connectivity: "none" });
+    try {
+      await host.invokeMethod(Channels.utils, "init", {});
+      expect(await host.invokeMethod(Channels.utils, "isiOSAppOnMac")).toBe(true);
+      expect(await host.invokeMethod(Channels.device, "platform")).toBe("ios");
+      expect(await host.invokeMethod(Channels.device, "getUDID")).toBe("0000-0000-0000");
+      expect(await host.invokeMethod(Channels.device, "carrierName")).toBeNull();
+      expect(await host.invokeMethod(Channels.connectivity, "check")).toBe("none");
+      host.control.setConnectivity("mobile");
+      expect(await host.invokeMethod(Channels.connectivity, "check")).toBe("mobile");
+    } finally {
+      await dispose();
+    }
+  });
+});
