@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DomainRing, NO_PIGEON_DOMAIN_FOUND } from "./domain-ring.ts";
 
-const noDiscovery = async (): Promise<string[]> => {
+const noDiscovery = async (_name: string): Promise<string[]> => {
   throw new Error("no discovery expected");
 };
 
