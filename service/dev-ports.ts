@@ -1,0 +1,12 @@
+/** The fixed loopback ports of `npm start`; tests always take free ports instead. */
+export const DEV_PORTS = {
+  d1: 47101,
+  d2: 47102,
+  d3: 47103,
+  d4: 47104,
+  doh: 47110,
+  control: 47190,
+} as const;
+
+/** The CA and the database of `npm start` live here, under the repository root (git ignores it). */
+export const DEV_DATA_DIR = ".data/service";

@@ -1,0 +1,180 @@
+import { readFileSync } from "node:fs";
+import type { Server as HttpServer } from "node:http";
+import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { type BuildSettings, decodeBuildSettings } from "../src/core/build-settings.ts";
+import type { JsonValue } from "../src/lib/json.ts";
+import { AccountStore } from "./accounts.ts";
+import { createApiHandler } from "./api-handler.ts";
+import { createControlServer, ServiceControl } from "./control.ts";
+import { createDohHandler } from "./doh.ts";
+import { DomainListener, type DomainState } from "./domain-listener.ts";
+import { DEFAULT_IMAGE_BASE_URL, demoNodes, NodeCatalog, NodeFacilities } from "./nodes.ts";
+import { ServiceClock } from "./service-clock.ts";
+import { ServiceState } from "./state.ts";
+import { closeServer, LOOPBACK, listenOn } from "./tcp.ts";
+import { ensureDevCertificates } from "./tls.ts";
+
+export { buildMetadataDocument, defaultMetadataEntries, type MetadataEntry } from "./metadata.ts";
+export { ensureDevCertificates } from "./tls.ts";
+export { ControlError, ServiceControl } from "./control.ts";
+export type { DomainState } from "./domain-listener.ts";
+export type { ForcedAnswer, ForcedKind } from "./forced-answers.ts";
+export type { RequestLogEntry } from "./request-log.ts";
+
+export interface DomainOption {
+  /** Host part, for example "d1.qor.localhost" (the certificate covers d1 to d9 under qor.localhost). */
+  name: string;
+  /** 0 takes a free port. */
+  port?: number;
+  state?: DomainState;
+  /** Listed in the metadata "domains" entry (default true); false: reachable only through discovery. */
+  listed?: boolean;
+}
+
+export interface TxtRecordOption {
+  name: string;
+  /** Domains the record announces; null: the name exists but has no TXT answer. */
+  domains: string[] | null;
+}
+
+export interface ReferenceServiceOptions {
+  /** Folder for the certificates (under "tls/"); required so that the authority persists. */
+  dataDir: string;
+  domains?: DomainOption[];
+  dohPort?: number;
+  controlPort?: number;
+  /** SQLite file, or ":memory:" (the default). */
+  database?: string;
+  /** Build settings; the development settings when absent. */
+  settings?: BuildSettings;
+  /** RSA public key (PEM) matching the settings' private key; the development key when absent. */
+  publicKeyPem?: string;
+  /** Where node icons are served (by the host's static server). */
+  imageBaseUrl?: string;
+  /** Serve the demo nodes (default true); false starts with an empty node list. */
+  demoData?: boolean;
+  /** Length of the trial membership of a new account (default three days). */
+  trialMs?: number;
+  txtRecords?: TxtRecordOption[];
+  /** The metadata "pigeon-domains" entry; the TXT record names when absent. */
+  pigeonDomains?: string[];
+}
+
+export interface ReferenceService {
+  /** The base domains, "d1.qor.localhost:PORT", in the order given. */
+  domains: string[];
+  /** "https://dns.qor.localhost:PORT"; the resolver answers at "/resolve". */
+  dohEndpoint: string;
+  /** "http://127.0.0.1:PORT" */
+  controlUrl: string;
+  caCertPem: string;
+  caCertPath: string;
+  control: ServiceControl;
+  close(): Promise<void>;
+}
+
+const DAY_MS = 86_400_000;
+
+export function loadDevelopmentSettings(): { settings: BuildSettings; publicKeyPem: string } {
+  const dir = fileURLToPath(new URL("../settings/", import.meta.url));
+  const settings = decodeBuildSettings(JSON.parse(readFileSync(`${dir}development.json`, "utf8")) as JsonValue);
+  return { settings, publicKeyPem: readFileSync(`${dir}development.public.pem`, "utf8") };
+}
+
+export async function startReferenceService(options: ReferenceServiceOptions): Promise<ReferenceService> {
+  const defaults = options.settings && options.publicKeyPem ? undefined : loadDevelopmentSettings();
+  const settings = options.settings ?? defaults!.settings;
+  const publicKeyPem = options.publicKeyPem ?? defaults!.publicKeyPem;
+  const certificates = ensureDevCertificates(options.dataDir);
+  const tls = { cert: certificates.certPem, key: certificates.keyPem };
+
+  const closers: Array<() => Promise<void> | void> = [];
+  const closeAll = async () => {
+    for (const close of closers.reverse()) {
+      try {
+        await close();
+      } catch (error) {
+        console.error("reference service: closing failed:", error);
+      }
+    }
+  };
+
+  try {
+    const db = new Database(options.database ?? ":memory:");
+    closers.push(() => {
+      db.close();
+    });
+    if (options.database && options.database !== ":memory:") db.pragma("journal_mode = WAL");
+
+    const facilities = await NodeFacilities.start();
+    closers.push(() => facilities.close());
+    const imageBaseUrl = options.imageBaseUrl ?? DEFAULT_IMAGE_BASE_URL;
+    const catalog = new NodeCatalog(() =>
+      options.demoData === false
+        ? { nodes: [], encrypted: [] }
+        : demoNodes({ imageBaseUrl, hcPorts: facilities.hcPorts, refusedPort: facilities.refusedPort }),
+    );
+    const txtRecords = options.txtRecords ?? [];
+    const clock = new ServiceClock();
+    const state = new ServiceState(
+      clock,
+      settings,
+      publicKeyPem,
+      new AccountStore(db, clock, options.trialMs ?? 3 * DAY_MS),
+      catalog,
+      facilities,
+      options.pigeonDomains ?? txtRecords.map((r) => r.name),
+    );
+    for (const record of txtRecords) state.setTxtDomains(record.name, record.domains);
+
+    const httpsServers: HttpsServer[] = [];
+    for (const domain of options.domains ?? [{ name: "d1.qor.localhost" }]) {
+      const https = createHttpsServer(tls);
+      httpsServers.push(https);
+      const listener = new DomainListener(domain.name.toLowerCase(), https, domain.port ?? 0);
+      https.on("request", createApiHandler(state, listener));
+      https.on("tlsClientError", () => {});
+      await listener.start(domain.state ?? "up");
+      closers.push(() => listener.close());
+      state.domains.push({ listener, listed: domain.listed ?? true });
+    }
+
+    const dohHttps = createHttpsServer(tls);
+    httpsServers.push(dohHttps);
+    const doh = new DomainListener("dns.qor.localhost", dohHttps, options.dohPort ?? 0);
+    dohHttps.on("request", createDohHandler(state, doh));
+    dohHttps.on("tlsClientError", () => {});
+    await doh.start("up");
+    closers.push(() => doh.close());
+    closers.push(() => {
+      for (const server of httpsServers) server.closeAllConnections();
+    });
+
+    const control = new ServiceControl(state);
+    const controlServer: HttpServer = createControlServer(control);
+    const controlPort = await listenOn(controlServer, options.controlPort ?? 0, LOOPBACK);
+    closers.push(async () => {
+      controlServer.closeAllConnections();
+      await closeServer(controlServer);
+    });
+
+    let closed: Promise<void> | undefined;
+    return {
+      domains: state.domains.map((d) => d.listener.name),
+      dohEndpoint: `https://${doh.name}`,
+      controlUrl: `http://${LOOPBACK}:${controlPort}`,
+      caCertPem: certificates.caCertPem,
+      caCertPath: certificates.caCertPath,
+      control,
+      close: () => {
+        closed ??= closeAll();
+        return closed;
+      },
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}

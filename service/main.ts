@@ -1,0 +1,46 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { DEV_DATA_DIR, DEV_PORTS } from "./dev-ports.ts";
+import { startReferenceService } from "./index.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const dataDir = join(root, ...DEV_DATA_DIR.split("/"));
+mkdirSync(dataDir, { recursive: true });
+
+const service = await startReferenceService({
+  dataDir,
+  database: join(dataDir, "service.sqlite"),
+  domains: [
+    { name: "d1.qor.localhost", port: DEV_PORTS.d1, state: "up" },
+    // Deliberately dead, so failover runs on every fresh start.
+    { name: "d2.qor.localhost", port: DEV_PORTS.d2, state: "refusing" },
+    { name: "d3.qor.localhost", port: DEV_PORTS.d3, state: "up" },
+    // Not in the metadata: announced only through discovery.
+    { name: "d4.qor.localhost", port: DEV_PORTS.d4, state: "up", listed: false },
+  ],
+  dohPort: DEV_PORTS.doh,
+  controlPort: DEV_PORTS.control,
+  txtRecords: [
+    { name: "p1.qor.localhost", domains: null },
+    { name: "p2.qor.localhost", domains: [`d1.qor.localhost:${DEV_PORTS.d1}`, `d4.qor.localhost:${DEV_PORTS.d4}`] },
+  ],
+});
+
+console.log("reference service is running");
+for (const status of service.control.domainStates()) console.log(`  domain   ${status.name} (${status.state}${status.listed ? "" : ", discovery only"})`);
+console.log(`  resolver ${service.dohEndpoint}/resolve`);
+console.log(`  control  ${service.controlUrl}`);
+console.log(`  CA       ${service.caCertPath}`);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  service.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

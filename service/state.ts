@@ -1,0 +1,98 @@
+import type { BuildSettings } from "../src/core/build-settings.ts";
+import type { JsonValue } from "../src/lib/json.ts";
+import type { AccountStore } from "./accounts.ts";
+import { type AesBits, rsaEncryptChunk } from "./cipher.ts";
+import type { DomainListener } from "./domain-listener.ts";
+import { ForcedAnswers } from "./forced-answers.ts";
+import { defaultMetadataEntries, type MetadataEntry } from "./metadata.ts";
+import type { NodeCatalog, NodeFacilities } from "./nodes.ts";
+import { RequestLog } from "./request-log.ts";
+import type { ServiceClock } from "./service-clock.ts";
+
+/** Answers wrapped in an envelope unless the control says otherwise. */
+export const DEFAULT_ENVELOPED: readonly string[] = ["GET /api/accounts/me", "GET /api/v2/nodes/:id"];
+
+export interface EnvelopeSettings {
+  endpoints: string[];
+  /** A fixed AES key size, or "rotate" to cycle through 128, 192 and 256. */
+  bits: AesBits | "rotate";
+  /** Into how many RSA chunks the key text is cut. */
+  keyChunks: number;
+}
+
+const ROTATION: readonly AesBits[] = [128, 192, 256];
+
+export interface DomainEntry {
+  listener: DomainListener;
+  /** Whether the metadata lists it; an unlisted domain is found only through discovery. */
+  listed: boolean;
+}
+
+/** Everything the HTTPS side answers from and the control changes. */
+export class ServiceState {
+  readonly forced = new ForcedAnswers();
+  readonly log = new RequestLog();
+  /** TXT records by lower-case name: the record's data, or null for a name that exists without TXT. */
+  readonly txt = new Map<string, string | null>();
+  /** Metadata entries replaced (a value) or removed (null) by the control. */
+  readonly metadataOverrides = new Map<string, JsonValue | null>();
+  readonly domains: DomainEntry[] = [];
+  envelope: EnvelopeSettings = { endpoints: [...DEFAULT_ENVELOPED], bits: "rotate", keyChunks: 2 };
+  private rotation = 0;
+
+  constructor(
+    readonly clock: ServiceClock,
+    readonly settings: BuildSettings,
+    readonly publicKeyPem: string,
+    readonly accounts: AccountStore,
+    readonly nodes: NodeCatalog,
+    readonly facilities: NodeFacilities,
+    public pigeonDomains: string[],
+  ) {}
+
+  nextEnvelopeBits(): AesBits {
+    if (this.envelope.bits !== "rotate") return this.envelope.bits;
+    const bits = ROTATION[this.rotation % ROTATION.length]!;
+    this.rotation += 1;
+    return bits;
+  }
+
+  isKnownDomain(name: string): boolean {
+    const wanted = name.toLowerCase();
+    return this.domains.some((d) => d.listener.name.toLowerCase() === wanted);
+  }
+
+  findDomain(name: string): DomainEntry | undefined {
+    const wanted = name.toLowerCase();
+    // Either "d1.qor.localhost:47101" or just "d1.qor.localhost" (or "d1").
+    return this.domains.find(
+      (d) => d.listener.name.toLowerCase() === wanted || d.listener.host === wanted || d.listener.host.split(".")[0] === wanted,
+    );
+  }
+
+  metadataEntries(): MetadataEntry[] {
+    const defaults = defaultMetadataEntries({
+      domains: this.domains.filter((d) => d.listed).map((d) => d.listener.name),
+      pigeonDomains: this.pigeonDomains,
+    });
+    const entries: MetadataEntry[] = [];
+    for (const entry of defaults) {
+      const override = this.metadataOverrides.get(entry.id);
+      if (override === undefined) entries.push(entry);
+      else if (override !== null) entries.push({ id: entry.id, obj: override });
+    }
+    for (const [id, obj] of this.metadataOverrides) {
+      if (obj !== null && !defaults.some((d) => d.id === id)) entries.push({ id, obj });
+    }
+    return entries;
+  }
+
+  /** A discovery record announcing these domains, as one RSA chunk. */
+  setTxtDomains(name: string, domains: string[] | null): void {
+    this.txt.set(normaliseDnsName(name), domains === null ? null : rsaEncryptChunk(this.publicKeyPem, JSON.stringify(domains)));
+  }
+}
+
+export function normaliseDnsName(name: string): string {
+  return name.trim().toLowerCase().replace(/\.$/, "");
+}
