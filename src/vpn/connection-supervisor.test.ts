@@ -11,7 +11,7 @@ import { PlatformError } from "../platform/platform-error.ts";
 import { type ConnectionSupervisorDeps, ConnectionSupervisor } from "./connection-supervisor.ts";
 import type { NewbieOffer } from "./dependencies.ts";
 import { fakeUser } from "./fakes.ts";
-import { createVpnHarness, HARNESS_NODE } from "./harness.ts";
+import { createVpnHarness, HARNESS_CONF, HARNESS_NODE, type VpnHarness } from "./harness.ts";
 import type { Node } from "./node.ts";
 
 const KEYS = [
@@ -41,8 +41,9 @@ const WILL_NOT = "Will not restart automatically since: ";
 
 const settle = () => flushMicrotasks(200);
 
-async function setup(overrides: Partial<ConnectionSupervisorDeps> = {}) {
+async function setup(overrides: Partial<ConnectionSupervisorDeps> = {}, beforeCreate?: (h: VpnHarness) => void) {
   const h = await createVpnHarness();
+  beforeCreate?.(h);
   const presenter = new RecordingPresenter(corpus);
   const offers: NewbieOffer[] = [];
   let offerAnswer: () => Promise<NewbieOffer> = async () => "notOffered";
@@ -126,11 +127,12 @@ describe("ConnectionSupervisor creation", () => {
     expect(s.supervisor.autoRestart).toBe(false);
   });
 
-  it("arms automatic restart when created over a running tunnel", async () => {
-    const h = await createVpnHarness();
-    h.report("started");
-    const s = await setup({ bridge: h.bridge, users: h.users });
+  it("over a running tunnel arms automatic restart and takes the current selection as no change", async () => {
+    const s = await setup({}, (h) => h.report("started"));
+    await settle();
     expect(s.supervisor.autoRestart).toBe(true);
+    expect(s.disconnectCalls()).toEqual([]);
+    expect(s.willNotLines()).toEqual([]);
   });
 });
 
@@ -408,10 +410,13 @@ describe("ConnectionSupervisor subscriptions", () => {
   it("ignores the current selection, and a later one reconnects through the new node while connected", async () => {
     const s = await setup();
     s.lifecycleEvent("resumed");
-    s.prefs.setStringList("keyNodesCache", [JSON.stringify(HARNESS_NODE), JSON.stringify({ id: "n2", name: "N2" })]);
+    const n2 = { id: "n2", name: "N2" };
+    s.api.on("/api/v2/nodes", () => [HARNESS_NODE, n2]).on("/api/v2/nodes/n2", () => ({ id: "n2", conf: { server: "n2" } }));
+    await s.nodes.refreshNodes();
+    await settle();
     expect(s.disconnectCalls()).toEqual([]);
     await s.connectAndStart();
-    s.nodes.selectNode({ id: "n2", name: "N2" });
+    s.nodes.selectNode(n2);
     await settle();
     expect(s.disconnectCalls()).toHaveLength(1);
     expect(s.supervisor.autoRestart).toBe(true);
@@ -419,7 +424,10 @@ describe("ConnectionSupervisor subscriptions", () => {
     s.report("stopped");
     await s.clock.advance(500);
     await settle();
-    expect(s.connectCalls()).toHaveLength(2);
+    expect(s.connectCalls().map((c) => (c.args as { conf: string }).conf)).toEqual([
+      JSON.stringify(HARNESS_CONF),
+      JSON.stringify({ server: "n2" }),
+    ]);
   });
 
   it("a selection while stopped disconnects nothing", async () => {
