@@ -220,7 +220,7 @@ describe("retries", () => {
     ["a JSON answer that does not parse", { headers: [["content-type", "application/json"]], body: "{oops" }, "other", 1],
   ] as const)("%s: kind %s after %i attempt(s) on three domains", async (_l, answer, kind, attempts) => {
     const { api, sent } = await fixture({ answers: [answer as Answer], metadata: { domains: ["d1", "d2", "d3"] } });
-    const failure = await api.call(get("tc", "/api/payment/methods")).catch((e: unknown) => e as ServiceError);
+    const failure = (await api.call(get("tc", "/api/payment/methods")).catch((e: unknown) => e)) as ServiceError;
     expect(failure).toBeInstanceOf(ServiceError);
     expect(failure.kind).toBe(kind);
     expect(sent).toHaveLength(attempts);
