@@ -1,0 +1,92 @@
+import type { Presenter } from "../core/presenter.ts";
+import { describeError } from "../lib/json.ts";
+import type { Logger } from "../lib/log.ts";
+import type { LauncherPort } from "../platform/ports.ts";
+import type { ServicePipeline } from "./pipeline.ts";
+import { isServiceError } from "./service-error.ts";
+
+export interface ActionUriContext {
+  presenter: Presenter;
+  launcher: LauncherPort;
+  /** Sends action requests ("qor://request?method=…&url=…"); see `ServicePipeline.requestText`. */
+  services: Pick<ServicePipeline, "requestText">;
+  logger?: Logger;
+}
+
+const FAILURE_TOAST_MS = 3000;
+/** Schemes that would run or read something inside the client instead of opening an outside application. */
+const UNSAFE_SCHEMES = new Set(["javascript", "data", "file", "blob", "vbscript", "about", "filesystem"]);
+/** A service answer may name another action; a chain longer than this is a loop. */
+const MAX_NESTED_ACTIONS = 5;
+
+function parseUri(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Follows a link from a notice or the side menu. "qor://request?method=…&url=…"
+ * sends a service request and follows or shows its text answer; "qor://" + name
+ * opens the in-app route "/" + name; any other address goes to an outside
+ * application. Failures are shown as a toast, never thrown.
+ */
+export async function openActionUri(context: ActionUriContext, uri: string, depth = 0): Promise<void> {
+  const failed = (text: string) => context.presenter.showToast(text, { look: "error", durationMs: FAILURE_TOAST_MS });
+  const parsed = parseUri(uri);
+  if (!parsed) {
+    failed(`Not an address: ${uri}`);
+    return;
+  }
+  const scheme = parsed.protocol.slice(0, -1).toLowerCase();
+
+  if (scheme !== "qor") {
+    if (UNSAFE_SCHEMES.has(scheme)) {
+      context.logger?.error(`Refused to open an address with the scheme ${scheme}`);
+      failed(`This address cannot be opened: ${scheme}:`);
+      return;
+    }
+    try {
+      await context.launcher.openUrl(uri);
+    } catch (e) {
+      failed(describeError(e));
+    }
+    return;
+  }
+
+  const host = parsed.hostname.toLowerCase();
+  if (host !== "request") {
+    // The page's result does not concern the link.
+    context.presenter.pushRoute(`/${host}`).catch((e: unknown) => context.logger?.error(`Route /${host} failed`, e));
+    return;
+  }
+
+  const method = parsed.searchParams.get("method");
+  const url = parsed.searchParams.get("url");
+  if (!method || !url) return;
+
+  let answer: string | undefined;
+  try {
+    answer = await context.services.requestText(method.toUpperCase(), url);
+  } catch (e) {
+    failed(isServiceError(e) ? e.description : describeError(e));
+    return;
+  }
+  if (answer === undefined) return;
+
+  const next = parseUri(answer);
+  if (next && next.protocol.length > 1 && next.hostname !== "") {
+    if (depth >= MAX_NESTED_ACTIONS) {
+      failed("Too many nested actions");
+      return;
+    }
+    await openActionUri(context, answer, depth + 1);
+    return;
+  }
+  await context.presenter.showMessageDialog({
+    body: answer,
+    right: { label: context.presenter.translate("action.ok"), result: true },
+  });
+}
