@@ -23,15 +23,21 @@ export class Localization {
   readonly translator = new ObservableValue<Translator | undefined>(undefined);
   private generation = 0;
   private firstReady: Promise<Translator> | undefined;
+  private stop: Disposer | undefined;
 
   constructor(private readonly deps: LocalizationDeps) {}
 
-  /** Loads the translator now and again on every language change. */
+  /** Loads the translator now and again on every language change; a second call changes nothing. */
   start(): Disposer {
-    this.reload();
-    return this.deps.settings.language.listen(() => {
-      this.reload();
+    if (this.stop) return this.stop;
+    void this.reload();
+    const unlisten = this.deps.settings.language.listen(() => {
+      void this.reload();
     });
+    this.stop = () => {
+      unlisten();
+    };
+    return this.stop;
   }
 
   get currentLocale(): Locale {

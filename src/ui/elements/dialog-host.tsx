@@ -1,0 +1,80 @@
+import type { ReactNode } from "react";
+import { ObservableValue } from "../../lib/streams.ts";
+import { useObservable } from "../use-stream.ts";
+
+export const DEFAULT_BARRIER_COLOR = "rgba(0, 0, 0, 0.54)";
+
+export interface DialogOptions {
+  /** Whether a tap outside the dialog dismisses it (default true). */
+  dismissible?: boolean;
+  /** CSS colour of the barrier behind the dialog (default black at 54 %). */
+  barrierColor?: string;
+}
+
+/** Closes the dialog; no argument means dismissed (no result). */
+export type CloseDialog<T> = (result?: T) => void;
+
+interface OpenDialog {
+  id: number;
+  render: (close: CloseDialog<unknown>) => ReactNode;
+  options: DialogOptions;
+  close: CloseDialog<unknown>;
+}
+
+/** The modal dialogs of one root, newest on top. */
+export class DialogHost {
+  readonly open = new ObservableValue<readonly OpenDialog[]>([]);
+  private nextId = 1;
+
+  show<T>(render: (close: CloseDialog<T>) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      let closed = false;
+      const close: CloseDialog<unknown> = (result) => {
+        if (closed) return;
+        closed = true;
+        this.open.set(this.open.value.filter((d) => d.id !== id));
+        resolve(result as T | undefined);
+      };
+      this.open.set([...this.open.value, { id, render: render as (close: CloseDialog<unknown>) => ReactNode, options, close }]);
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.open.value.length > 0;
+  }
+
+  /** The back key: dismisses the top dialog when taps outside may do so. True when a dialog took the key. */
+  handleBack(): boolean {
+    const top = this.open.value[this.open.value.length - 1];
+    if (!top) return false;
+    if (top.options.dismissible !== false) top.close();
+    return true;
+  }
+
+  /** The root goes away: every open dialog ends without a result. */
+  dismissAll(): void {
+    for (const d of [...this.open.value].reverse()) d.close();
+  }
+}
+
+export function DialogLayer({ host }: { host: DialogHost }) {
+  const dialogs = useObservable(host.open);
+  return (
+    <>
+      {dialogs.map((d) => (
+        <div
+          key={d.id}
+          className="qor-dialog-barrier"
+          data-testid="dialog-barrier"
+          style={{ background: d.options.barrierColor ?? DEFAULT_BARRIER_COLOR }}
+          onClick={(e) => {
+            if (e.target === e.currentTarget && d.options.dismissible !== false) d.close();
+          }}
+        >
+          {d.render(d.close)}
+        </div>
+      ))}
+    </>
+  );
+}
