@@ -1,0 +1,96 @@
+// The host shell for development: serves the built client and answers its bridge (run: npx tsx host/main.ts --help).
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import type { ConnectionType } from "../src/platform/ports.ts";
+import { CONNECTION_TYPES } from "./dispatcher.ts";
+import { DEVICE_PROFILES, type DeviceProfileName, isDeviceProfile } from "./profiles.ts";
+import { startHostShell } from "./server.ts";
+
+const REPO_ROOT = resolve(import.meta.dirname, "..");
+
+const USAGE = `Usage: tsx host/main.ts [options]
+  --port N            page and bridge port on 127.0.0.1 (default 47100; 0 = any free port)
+  --control-port N    control interface port on 127.0.0.1 (default 47191; 0 = any free port)
+  --data-dir PATH     the host's data folder (default .data/host)
+  --brand-file PATH   brand file, or "none" (default host/brands/pelion.json)
+  --profile NAME      device profile: ${DEVICE_PROFILES.join(", ")} (default android)
+  --connectivity T    ${CONNECTION_TYPES.join(", ")} (default wifi)
+  --ca-file PATH      development certificate authority to trust (default .data/service/ca.pem)
+  --client-dir PATH   the built client (default dist/client)`;
+
+function fail(message: string): never {
+  console.error(`${message}\n\n${USAGE}`);
+  process.exit(2);
+}
+
+function portOf(text: string, flag: string): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) fail(`${flag} must be a port number, not ${text}`);
+  return n;
+}
+
+async function main(): Promise<void> {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: "string", default: "47100" },
+        "control-port": { type: "string", default: "47191" },
+        "data-dir": { type: "string" },
+        "brand-file": { type: "string" },
+        profile: { type: "string", default: "android" },
+        connectivity: { type: "string", default: "wifi" },
+        "ca-file": { type: "string" },
+        "client-dir": { type: "string" },
+        help: { type: "boolean", default: false },
+      },
+      strict: true,
+    }));
+  } catch (e) {
+    fail(e instanceof Error ? e.message : String(e));
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  // Paths given on the command line are taken from the working folder; the defaults from the repository.
+  const path = (flag: string, fallback: string): string => {
+    const given = values[flag];
+    return typeof given === "string" ? resolve(given) : resolve(REPO_ROOT, fallback);
+  };
+  const profile = String(values.profile);
+  if (!isDeviceProfile(profile)) fail(`--profile must be one of ${DEVICE_PROFILES.join(", ")}`);
+  const connectivity = String(values.connectivity) as ConnectionType;
+  if (!CONNECTION_TYPES.includes(connectivity)) fail(`--connectivity must be one of ${CONNECTION_TYPES.join(", ")}`);
+  const brand = values["brand-file"];
+
+  const shell = await startHostShell({
+    port: portOf(String(values.port), "--port"),
+    controlPort: portOf(String(values["control-port"]), "--control-port"),
+    dataDir: path("data-dir", ".data/host"),
+    brandFile: brand === "none" || brand === "" ? null : path("brand-file", "host/brands/pelion.json"),
+    profile: profile as DeviceProfileName,
+    connectivity,
+    caFile: path("ca-file", ".data/service/ca.pem"),
+    clientDir: path("client-dir", "dist/client"),
+  });
+  console.log(`Host shell ready. Open ${shell.url}`);
+  console.log(`Control interface: ${shell.controlUrl}`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    shell.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(`The host shell could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});
