@@ -4,10 +4,11 @@ import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LatestValueStream } from "../lib/streams.ts";
 import { Channels } from "../platform/channels.ts";
+import type { MemoryAssets } from "../platform/fakes.ts";
 import { useNavigator, usePage, useTranslate } from "./context.ts";
 import { PlaceholderPage } from "./elements/placeholder-page.tsx";
 import { RouteRegistry, type RoutePageProps } from "./routes.ts";
-import { renderApp } from "./test-harness.tsx";
+import { renderApp, ZH_CORPUS_PATH } from "./test-harness.tsx";
 import { useStream } from "./use-stream.ts";
 
 afterEach(cleanup);
@@ -18,6 +19,31 @@ function Watcher({ stream, label }: { stream: LatestValueStream<string>; label: 
     <div data-testid={label}>
       {snap.value ?? "-"}
       {snap.hasError ? ` error:${String(snap.error)}` : ""}
+    </div>
+  );
+}
+
+function Counter() {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" data-testid="counter" onClick={() => setN(n + 1)}>
+      {n}
+    </button>
+  );
+}
+
+function Page({ route }: RoutePageProps) {
+  const nav = useNavigator();
+  const page = usePage();
+  return (
+    <div data-testid={`page${route}`}>
+      <span>{String(page?.args ?? "")}</span>
+      <button type="button" onClick={() => nav.pop(`result of ${route}`)}>
+        pop {route}
+      </button>
+      <button type="button" onClick={() => nav.completeSignIn()}>
+        signed in
+      </button>
     </div>
   );
 }
@@ -65,14 +91,6 @@ describe("showRoot", () => {
   });
 
   it("starts the new root without the old root's state", async () => {
-    function Counter() {
-      const [n, setN] = useState(0);
-      return (
-        <button type="button" data-testid="counter" onClick={() => setN(n + 1)}>
-          {n}
-        </button>
-      );
-    }
     const app = await renderApp();
     const home = <Counter />;
     act(() => app.controller.showRoot(home));
@@ -100,7 +118,7 @@ describe("root", () => {
     });
     expect(Number(root.style.getPropertyValue("--w"))).toBeCloseTo(2);
 
-    app.platform.assets.files["assets/locales/zh_CN/corpus.json"] = JSON.stringify({ app: { name: "新名字" } });
+    (app.platform.assets as MemoryAssets).files[ZH_CORPUS_PATH] = JSON.stringify({ app: { name: "新名字" } });
     act(() => app.settings.language.set("简体中文"));
     await app.settle();
     expect(screen.getByTestId("home").textContent).toBe("新名字");
@@ -115,21 +133,6 @@ describe("root", () => {
 });
 
 describe("navigation", () => {
-  function Page({ route }: RoutePageProps) {
-    const nav = useNavigator();
-    const page = usePage();
-    return (
-      <div data-testid={`page${route}`}>
-        <span>{String(page?.args ?? "")}</span>
-        <button type="button" onClick={() => nav.pop(`result of ${route}`)}>
-          pop {route}
-        </button>
-        <button type="button" onClick={() => nav.completeSignIn()}>
-          signed in
-        </button>
-      </div>
-    );
-  }
   const routes = () =>
     new RouteRegistry(PlaceholderPage).register("/account", Page).register("/sign_in", Page).register("/store", Page);
 

@@ -19,13 +19,21 @@ function sources(dir: string): string[] {
   });
 }
 
-/** Every literal key handed to translate(...) or translateWith(...) anywhere in src/. */
+const KEY_SHAPE = /^[a-z_]+(\.[A-Za-z0-9_$]+)+$/;
+
+/**
+ * Every literal key handed to translate(...), translateWith(...) or a
+ * translate function held as `t` anywhere in src/. For `t(...)` only texts
+ * shaped like dotted keys count, so other functions named t do not.
+ */
 function keysInCode(): { key: string; file: string }[] {
   const found: { key: string; file: string }[] = [];
-  const call = /\btranslate(?:With)?\(\s*(?:"([^"\n]+)"|'([^'\n]+)'|`([^`$\n]*(?:\$(?!\{)[^`$\n]*)*)`)/g;
+  const call = /\b(translate(?:With)?|t)\(\s*(?:"([^"\n]+)"|'([^'\n]+)'|`([^`$\n]*(?:\$(?!\{)[^`$\n]*)*)`)/g;
   for (const file of sources(SRC)) {
     for (const m of readFileSync(file, "utf8").matchAll(call)) {
-      found.push({ key: m[1] ?? m[2] ?? m[3] ?? "", file: relative(ROOT, file) });
+      const key = m[2] ?? m[3] ?? m[4] ?? "";
+      if (m[1] === "t" && !KEY_SHAPE.test(key)) continue;
+      found.push({ key, file: relative(ROOT, file) });
     }
   }
   return found;
