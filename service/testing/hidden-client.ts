@@ -91,7 +91,8 @@ export function buildHiddenRequest(settings: BuildSettings, call: HiddenCall): W
   headers.push(["ts", String(call.ts ?? Date.now())]);
 
   const x = hideText(settings.shiftAlphabet, majia, u.search.slice(1));
-  const wirePath = `/!${majia}/${hideText(settings.shiftAlphabet, majia, u.pathname.slice(1))}`;
+  // The key goes into the path as it is; the URL percent-encodes what a path cannot carry.
+  const wirePath = new URL(`https://h/!${majia}/${hideText(settings.shiftAlphabet, majia, u.pathname.slice(1))}`).pathname;
   const cdc =
     call.form === "retry"
       ? tag(settings, call.method, wirePath, [["x", x], ...identity], headers)
