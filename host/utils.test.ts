@@ -2,6 +2,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { Channels } from "../src/platform/channels.ts";
+import { createBridgePlatform } from "../src/platform/bridge-platform.ts";
 import { decodeBytes } from "../src/platform/bridge-protocol.ts";
 import { createHost } from "./dispatcher.ts";
 import { failureOf, testHost } from "./test-support.ts";
@@ -90,6 +91,31 @@ describe("utils channel", () => {
 });
 
 describe("device channels", () => {
+  it("answers in the shapes the client's platform adapter decodes", async () => {
+    const android = await testHost();
+    const ios = await testHost({ profile: "ios" });
+    try {
+      const a = createBridgePlatform(android.host);
+      expect(await a.device.platform()).toBe("android");
+      expect(await a.device.androidInfo()).toEqual({ brand: "google", model: "Pixel 8", sdkInt: 34, isPhysicalDevice: true });
+      expect(await a.device.udid()).toMatch(/^[0-9a-f]{16}$/);
+      expect([await a.device.carrierName(), await a.device.isoCountryCode(), await a.device.mobileCountryCode()]).toEqual(["中国移动", "cn", "460"]);
+      expect(await a.device.packageInfo()).toEqual({ packageName: "app.qor.client", version: "2.3.1", buildNumber: "42" });
+      expect(await a.device.localeName()).toBe("zh_CN");
+      expect(await a.connectivity.check()).toBe("wifi");
+      expect(await a.launcher.openUrl("alipays://platformapi/startapp?token=secret")).toBe(true);
+      expect(await a.launcher.openFile("downloads/app.apk")).toBe(true);
+      expect(android.host.control.opened()).toEqual({ urls: ["alipays://platformapi/startapp?token=secret"], files: ["downloads/app.apk"] });
+      expect(android.host.control.logLines().map((l) => l.message).join("\n")).not.toContain("secret");
+      const i = createBridgePlatform(ios.host);
+      expect(await i.device.iosInfo()).toEqual({ systemName: "iOS", systemVersion: "17.4.1", isPhysicalDevice: true, machine: "iPhone15,2" });
+      expect(await i.device.udid()).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-A[0-9A-F]{3}-[0-9A-F]{12}$/);
+    } finally {
+      await android.dispose();
+      await ios.dispose();
+    }
+  });
+
   it("answers the android profile with a UDID that stays for the data folder", async () => {
     const first = await testHost();
     let udid: unknown;

@@ -42,13 +42,14 @@ export function launcherHandlers(record: LaunchRecord, log: LogBook): ChannelHan
     openUrl: (args) => {
       const url = field(args).obj().req("url").string();
       record.urls.push(url);
-      log.host(`launcher: asked to open ${url}`);
+      // only where it goes: payment addresses can carry order tokens
+      log.host(`launcher: asked to open an address (${where(url)})`);
       return true;
     },
     openFile: (args) => {
       const path = field(args).obj().req("path").string();
       record.files.push(path);
-      log.host(`launcher: asked to open the file ${path}`);
+      log.host("launcher: asked to open a file");
       return true;
     },
   };
@@ -63,4 +64,13 @@ export function logHandlers(log: LogBook): ChannelHandlers {
       return null;
     },
   };
+}
+
+function where(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.host ? `${u.protocol}//${u.host}` : u.protocol;
+  } catch {
+    return "not an address";
+  }
 }
