@@ -7,18 +7,23 @@ import { failureOf, testHost } from "./test-support.ts";
 const listen = (server: Server): Promise<number> =>
   new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));
 
-/** Collects tunnel state reports and waits for a given one. */
+/** Polls until the condition holds (bounded), so slow machines wait longer instead of failing. */
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!condition()) throw new Error("condition not met in time");
+}
+
+/** Collects tunnel state reports. */
 function watch(host: Host) {
   const states: unknown[] = [];
-  const waiters: { state: string; resolve: () => void }[] = [];
-  host.listen(Channels.vpnState, (s) => {
-    states.push(s);
-    for (const w of waiters.filter((x) => x.state === s)) w.resolve();
-  });
+  host.listen(Channels.vpnState, (s) => states.push(s));
   return {
     states,
-    until: (state: string) =>
-      states.includes(state) ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ state, resolve })),
+    /** Waits for n reports, then a moment more so that an unexpected extra one would show. */
+    count: async (n: number) => {
+      await waitFor(() => states.length >= n);
+      await new Promise((r) => setTimeout(r, 20));
+    },
   };
 }
 
@@ -60,12 +65,11 @@ describe("simulated tunnel", () => {
     await withHost(async (host, w) => {
       expect(await host.invokeMethod(Channels.vpn, "connect", { conf: good(), global: true })).toBeNull();
       expect(w.states).toEqual(["stopped"]);
-      await w.until("started");
+      await w.count(3);
       expect(w.states).toEqual(["stopped", "starting", "started"]);
       expect(host.control.tunnel()).toMatchObject({ state: "started", lastRequest: { conf: good(), global: true } });
       expect(await host.invokeMethod(Channels.vpn, "disconnect")).toBeNull();
-      await w.until("stopping");
-      await new Promise((r) => setTimeout(r, 20));
+      await w.count(5);
       expect(w.states.slice(3)).toEqual(["stopping", "stopped"]);
     });
   });
@@ -98,7 +102,8 @@ describe("simulated tunnel", () => {
       expect((await failureOf(host.invokeMethod(Channels.vpn, "disconnect"))).code).toBe("WRONG_STATE");
       await host.invokeMethod(Channels.vpn, "connect", { conf: good(), global: false });
       expect((await failureOf(host.invokeMethod(Channels.vpn, "connect", { conf: good(), global: false }))).code).toBe("WRONG_STATE");
-      await w.until("started");
+      await w.count(3);
+      expect(w.states).toEqual(["stopped", "starting", "started"]);
       expect((await failureOf(host.invokeMethod(Channels.vpn, "connect", { conf: good(), global: false }))).code).toBe("WRONG_STATE");
     });
   });
@@ -111,9 +116,7 @@ describe("simulated tunnel", () => {
     await withHost(async (host, w) => {
       if (failNext) host.control.failNextTunnelStart();
       await host.invokeMethod(Channels.vpn, "connect", { conf: conf(c()), global: false });
-      await w.until("stopped");
-      await w.until("starting");
-      await new Promise((r) => setTimeout(r, 20));
+      await w.count(3);
       expect(w.states).toEqual(["stopped", "starting", "stopped"]);
       expect(host.control.tunnel().failNextStart).toBe(false);
     });
@@ -122,7 +125,8 @@ describe("simulated tunnel", () => {
   it("maps .localhost names to loopback for the server", async () => {
     await withHost(async (host, w) => {
       await host.invokeMethod(Channels.vpn, "connect", { conf: conf({ type: "qor-sim", server: "n1.qor.localhost", port }), global: false });
-      await w.until("started");
+      await w.count(3);
+      expect(w.states).toEqual(["stopped", "starting", "started"]);
     });
   });
 
@@ -130,15 +134,12 @@ describe("simulated tunnel", () => {
     await withHost(async (host, w) => {
       expect(host.control.dropTunnel()).toBe(false);
       await host.invokeMethod(Channels.vpn, "connect", { conf: good(), global: true });
-      await w.until("started");
+      await w.count(3);
       expect(host.control.dropTunnel()).toBe(true);
       expect(w.states).toEqual(["stopped", "starting", "started", "stopped"]);
       // and it can be started again
       await host.invokeMethod(Channels.vpn, "connect", { conf: good(), global: true });
-      await new Promise<void>((r) => {
-        const check = () => (w.states.length === 6 ? r() : setTimeout(check, 5));
-        check();
-      });
+      await w.count(6);
       expect(w.states.slice(4)).toEqual(["starting", "started"]);
     });
   });
@@ -147,9 +148,8 @@ describe("simulated tunnel", () => {
     await withHost(async (host, w) => {
       await host.invokeMethod(Channels.vpn, "connect", { conf: good(), global: true });
       await host.invokeMethod(Channels.vpn, "disconnect");
-      await w.until("stopped");
-      await new Promise((r) => setTimeout(r, 50));
-      expect(w.states.filter((s) => s === "started")).toEqual([]);
+      await w.count(3);
+      expect(w.states).toEqual(["stopped", "stopping", "stopped"]);
       expect(host.control.tunnel().state).toBe("stopped");
     });
   });
@@ -159,7 +159,7 @@ describe("simulated tunnel", () => {
     try {
       const w = watch(host);
       await host.invokeMethod(Channels.vpn, "connect", { conf: good(), global: true });
-      await new Promise((r) => setTimeout(r, 50));
+      await waitFor(() => host.control.tunnel().state === "started");
       expect(w.states).toEqual([]);
       await host.invokeMethod(Channels.vpn, "observe");
       expect(w.states).toEqual(["started"]);
