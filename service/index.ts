@@ -40,7 +40,7 @@ export interface TxtRecordOption {
 }
 
 export interface ReferenceServiceOptions {
-  /** Folder for the certificates (under "tls/"); required so that the authority persists. */
+  /** Folder for the certificates ("ca.pem" is the authority); required so that the authority persists. */
   dataDir: string;
   domains?: DomainOption[];
   dohPort?: number;

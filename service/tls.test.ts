@@ -30,7 +30,7 @@ describe("ensureDevCertificates", () => {
     }
     for (const host of ["qor.example", "a.apple.d1.qor.localhost"]) expect(server.checkHost(host), host).toBeUndefined();
     expect(server.checkIP("127.0.0.1")).toBe("127.0.0.1");
-    expect(statSync(join(dir, "tls", "server-key.pem")).mode & 0o077).toBe(0);
+    expect(statSync(join(dir, "server-key.pem")).mode & 0o077).toBe(0);
 
     expect(ensureDevCertificates(dir)).toEqual(first);
   });
@@ -38,7 +38,7 @@ describe("ensureDevCertificates", () => {
   it("renews a damaged server certificate under the same authority", () => {
     const dir = freshDir();
     const first = ensureDevCertificates(dir);
-    writeFileSync(join(dir, "tls", "server.pem"), "not a certificate");
+    writeFileSync(join(dir, "server.pem"), "not a certificate");
     const second = ensureDevCertificates(dir);
     expect(second.caCertPem).toBe(first.caCertPem);
     expect(second.certPem).not.toBe(first.certPem);
@@ -48,7 +48,7 @@ describe("ensureDevCertificates", () => {
   it("starts over when the authority's key is missing", () => {
     const dir = freshDir();
     const first = ensureDevCertificates(dir);
-    rmSync(join(dir, "tls", "ca-key.pem"));
+    rmSync(join(dir, "ca-key.pem"));
     const second = ensureDevCertificates(dir);
     expect(second.caCertPem).not.toBe(first.caCertPem);
     expect(new X509Certificate(second.certPem).checkIssued(new X509Certificate(second.caCertPem))).toBe(true);

@@ -144,12 +144,12 @@ function serverUsable(certPem: string, keyPem: string, caCertPem: string): boole
 }
 
 /**
- * Loads the certificates from `<dataDir>/tls/`, making (or renewing) what is
+ * Loads the certificates from `dataDir` (the authority is `ca.pem`), making (or renewing) what is
  * missing, expiring or does not fit. The authority is kept whenever it is
  * still good, so a host that trusts it keeps working.
  */
 export function ensureDevCertificates(dataDir: string): DevCertificates {
-  const dir = join(dataDir, "tls");
+  const dir = dataDir;
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const path = (name: string) => join(dir, name);
 
