@@ -1,11 +1,21 @@
+import type { ComponentType } from "react";
+import type { AccountService } from "../account/account-service.ts";
+import type { UserStore } from "../account/user-store.ts";
 import type { BrandConfig } from "../content/brand-config.ts";
+import type { MetadataStore } from "../content/metadata-store.ts";
 import type { Locale, SettingsStore } from "../core/settings-store.ts";
+import type { UtilsChannel } from "../core/utils-channel.ts";
 import type { Clock } from "../lib/clock.ts";
 import type { Logger } from "../lib/log.ts";
+import type { ServerClock } from "../net/server-clock.ts";
 import type { DevicePlatform, Platform } from "../platform/ports.ts";
+import type { ConnectionController } from "../vpn/connection-controller.ts";
+import type { NodesStore } from "../vpn/nodes-store.ts";
+import type { TunnelBridge } from "../vpn/tunnel-bridge.ts";
 import type { Localization } from "./localization.ts";
 import type { StatusBarPort } from "./navigation-observers.ts";
 import type { RouteRegistry } from "./routes.ts";
+import type { HomeOperations } from "./screens/home-screen-operations.ts";
 
 /**
  * What the interface needs from the composition root. Screens read it from
@@ -27,4 +37,23 @@ export interface UiServices {
   /** Decides the platform-specific details (the iOS status bar). */
   devicePlatform?: DevicePlatform;
   statusBar?: StatusBarPort;
+
+  // The stores and services of the home screen, the side menu and the account
+  // pages; the screens that use them report a missing one when they open.
+  users?: Pick<UserStore, "currentUser" | "updates">;
+  account?: Pick<AccountService, "signIn" | "fetchMe" | "setPassword">;
+  metadata?: Pick<MetadataStore, "get" | "refresh" | "metadata">;
+  nodes?: Pick<NodesStore, "currentNode" | "selectedNode" | "refreshNodes">;
+  tunnel?: Pick<TunnelBridge, "state" | "states">;
+  connection?: Pick<ConnectionController, "connect" | "disconnect">;
+  serverClock?: Pick<ServerClock, "serverNow">;
+  utils?: Pick<UtilsChannel, "runOnBackground">;
+  /** The side menu's label of the running version. */
+  versionLabel?: () => string;
+  /** Follows a link of the side menu (`openActionUri` bound to the root presenter). */
+  openActionUri?: (uri: string) => Promise<void>;
+  /** Operations of later modules that the home screen runs; missing ones do nothing. */
+  homeOperations?: Partial<HomeOperations>;
+  /** The home notice carousel; nothing takes its place when absent. */
+  homeNotices?: ComponentType;
 }
