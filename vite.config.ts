@@ -1,6 +1,20 @@
+import { cpSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+
+// Application assets (metadata default, corpora, images) are read at run time by their paths.
+function copyAssets(): Plugin {
+  return {
+    name: "qor-copy-assets",
+    apply: "build",
+    closeBundle() {
+      cpSync(fileURLToPath(new URL("./assets", import.meta.url)), fileURLToPath(new URL("./dist/client/assets", import.meta.url)), {
+        recursive: true,
+      });
+    },
+  };
+}
 
 // The settings file is chosen at build time: QOR_SETTINGS=production names settings/production.json.
 const settingsName = process.env.QOR_SETTINGS ?? "development";
@@ -8,7 +22,7 @@ const settingsName = process.env.QOR_SETTINGS ?? "development";
 export default defineConfig({
   root: ".",
   publicDir: false,
-  plugins: [react()],
+  plugins: [react(), copyAssets()],
   resolve: {
     alias: {
       "@qor/settings": fileURLToPath(new URL(`./settings/${settingsName}.json`, import.meta.url)),
@@ -18,5 +32,6 @@ export default defineConfig({
     outDir: "dist/client",
     emptyOutDir: true,
     target: "es2022",
+    assetsDir: "bundle",
   },
 });

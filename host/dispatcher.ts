@@ -41,6 +41,8 @@ export interface HostOptions {
   ca?: string | null;
   /** Host names answered with 127.0.0.1 (".suffix" or exact name); default every name ending in ".localhost". */
   loopbackNames?: readonly string[];
+  /** "name:port" → the loopback port really dialled (tests running the service on free ports). */
+  portMap?: Readonly<Record<string, number>>;
   coreVersion?: string;
   packageInfo?: Partial<PackageInfo>;
   device?: Partial<DeviceFacts>;
@@ -105,7 +107,7 @@ export function createHost(options: HostOptions): Host {
     connectivity: options.connectivity ?? "wifi",
     brandFile: options.brandFile ? resolve(options.brandFile) : null,
   };
-  const names = createNameMapper(options.loopbackNames ?? DEFAULT_LOOPBACK_NAMES);
+  const names = createNameMapper(options.loopbackNames ?? DEFAULT_LOOPBACK_NAMES, options.portMap);
   const ctx: HostContext = { settings, events, log, names };
   const dataDir = resolve(options.dataDir);
   const facts: DeviceFacts = { ...DEFAULT_DEVICE_FACTS, ...options.device };

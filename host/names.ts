@@ -16,9 +16,18 @@ export interface NameMapper {
   mapped(hostname: string): string | undefined;
   /** A `lookup` for `net.connect` and undici: mapped names answered locally, others by the system resolver. */
   lookup: typeof dnsLookup;
+  /**
+   * The port actually dialled for a name and port: tests run the service on
+   * free ports while the client keeps the development names and ports.
+   */
+  port(hostname: string, port: number): number;
 }
 
-export function createNameMapper(patterns: readonly string[] = DEFAULT_LOOPBACK_NAMES): NameMapper {
+export function createNameMapper(
+  patterns: readonly string[] = DEFAULT_LOOPBACK_NAMES,
+  portMap: Readonly<Record<string, number>> = {},
+): NameMapper {
+  const ports = new Map(Object.entries(portMap).map(([k, v]) => [k.toLowerCase(), v]));
   const rules = patterns.map((p) => p.trim().toLowerCase()).filter((p) => p.length > 0);
   const mapped = (hostname: string): string | undefined => {
     const name = hostname.toLowerCase().replace(/\.$/, "");
@@ -42,7 +51,8 @@ export function createNameMapper(patterns: readonly string[] = DEFAULT_LOOPBACK_
     if (opts.all) cb(null, [{ address, family: 4 }]);
     else cb(null, address, 4);
   }) as typeof dnsLookup;
-  return { mapped, lookup };
+  const port = (hostname: string, p: number): number => ports.get(`${hostname.toLowerCase()}:${p}`) ?? p;
+  return { mapped, lookup, port };
 }
 
 export function isLoopbackAddress(address: string): boolean {

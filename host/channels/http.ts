@@ -70,10 +70,20 @@ export class HttpService {
     const dispatcher = await this.dispatcherFor(req.connectTimeoutMs ?? 0);
     const controller = new AbortController();
     this.inFlight.add(controller);
+    const target = new URL(req.url);
+    const defaultPort = target.protocol === "https:" ? 443 : 80;
+    const statedPort = target.port === "" ? defaultPort : Number(target.port);
+    const dialled = this.options.names.port(target.hostname, statedPort);
+    const sendHeaders = req.headers.flat();
+    if (dialled !== statedPort) {
+      // The peer still sees the name and port the client addressed.
+      if (!req.headers.some(([n]) => n.toLowerCase() === "host")) sendHeaders.push("host", target.host);
+      target.port = String(dialled);
+    }
     try {
-      const response = await request(req.url, {
+      const response = await request(target.href, {
         method: req.method as Dispatcher.HttpMethod,
-        headers: req.headers.flat(),
+        headers: sendHeaders,
         body: req.body,
         dispatcher,
         signal: controller.signal,

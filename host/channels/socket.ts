@@ -14,7 +14,7 @@ export function socketHandlers(names: NameMapper, signal: AbortSignal): ChannelH
       if (host.length === 0) throw badArgs("socket connectTime: host is empty");
       if (port < 1 || port > 65535) throw badArgs(`socket connectTime: port ${port} is out of range`);
       if (timeoutMs <= 0) throw badArgs("socket connectTime: timeoutMs must be positive");
-      return timeTcpConnect(host, port, timeoutMs, names.lookup, signal);
+      return timeTcpConnect(host, names.port(host, port), timeoutMs, names.lookup, signal);
     },
   };
 }
