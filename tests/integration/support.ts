@@ -46,7 +46,8 @@ export async function startStack(options: { domains: DomainOption[]; txtRecords?
   return {
     service,
     host,
-    settings: loadDevelopmentSettings().settings,
+    // The resolver listens on a free port; the build's endpoint names it.
+    settings: { ...loadDevelopmentSettings().settings, dohEndpoint: service.dohEndpoint },
     async close() {
       await host.close();
       await service.close();
@@ -75,6 +76,10 @@ export interface Client {
   sent: HttpRequest[];
   /** Every answer the host gave back, in order. */
   received: HttpResponse[];
+  /** Every transport failure, by the index of its request in `sent`. */
+  failures: Map<number, unknown>;
+  /** Every retry wait the pipeline asked the clock for. */
+  delays: number[];
   device(): ReturnType<typeof deviceJson>;
 }
 
@@ -82,12 +87,18 @@ export async function startClient(fixture: ServiceFixture, options: ClientOption
   const bridge = createBridgePlatform(fixture.host);
   const sent: HttpRequest[] = [];
   const received: HttpResponse[] = [];
+  const failures = new Map<number, unknown>();
   const http: HttpPort = {
     async request(request, signal) {
-      sent.push(request);
-      const response = await bridge.http.request(request, signal);
-      received.push(response);
-      return response;
+      const index = sent.push(request) - 1;
+      try {
+        const response = await bridge.http.request(request, signal);
+        received.push(response);
+        return response;
+      } catch (e) {
+        failures.set(index, e);
+        throw e;
+      }
     },
   };
   const prefs = new PreferenceStore(bridge.prefs);
@@ -96,7 +107,19 @@ export async function startClient(fixture: ServiceFixture, options: ClientOption
   const devicePlatform = await bridge.device.platform();
   identity.devicePlatform = devicePlatform;
   await collectDeviceInfo(identity.device, bridge, devicePlatform, new UtilsChannel(bridge));
-  const clock = options.clock ?? systemClock;
+  const delays: number[] = [];
+  const base = options.clock ?? systemClock;
+  // Real waiting, but every wait is recorded.
+  const clock: Clock = {
+    nowMs: () => base.nowMs(),
+    nowMicros: () => base.nowMicros(),
+    setTimeout: (fn, ms) => base.setTimeout(fn, ms),
+    setInterval: (fn, ms) => base.setInterval(fn, ms),
+    delay: (ms) => {
+      delays.push(ms);
+      return base.delay(ms);
+    },
+  };
   const serverClock = new ServerClock(clock);
   const users = new UserStore(prefs);
   const logger = new MemoryLogger();
@@ -123,13 +146,15 @@ export async function startClient(fixture: ServiceFixture, options: ClientOption
     logger,
     sent,
     received,
+    failures,
+    delays,
     device: () => deviceJson(identity.device),
   };
 }
 
-/** The base domain ("d1.qor.localhost:PORT") each request was sent to. */
+/** The base domain ("d1.qor.localhost:PORT") each service request was sent to (resolver requests left out). */
 export function sentDomains(client: Client): string[] {
-  return client.sent.map((r) => {
+  return client.sent.filter((r) => !new URL(r.url).pathname.startsWith("/resolve")).map((r) => {
     const host = new URL(r.url).host;
     return host.slice(host.indexOf(".") + 1);
   });
