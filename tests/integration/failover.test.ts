@@ -114,4 +114,16 @@ describe("failover over real domains", () => {
     expect(new URLSearchParams(nodes!.query).get("rm")).toBe("smart");
     expect(nodes!.tagForm).toBe("first");
   });
+
+  it("sends an action request for a placeholder address through the ring and answers with text", async () => {
+    await stack.service.control.setDomainState(d1, "refusing");
+    const client = await clientAt(d1, { domains: [d1, d2] });
+    const text = await client.api.requestText("GET", `https://oc.${stack.settings.placeholderBaseDomain}/api/metadata?sec=true`);
+    expect(sentDomains(client)).toEqual([d1, d2]);
+    expect(typeof text).toBe("string");
+    expect(JSON.parse(text!)).toHaveProperty("x");
+    const [entry] = stack.service.control.requestLog();
+    expect(entry).toMatchObject({ host: `olive.${d2}`, path: "/api/metadata", endpoint: "GET /api/metadata", tagForm: "retry" });
+    expect(entry!.query).toMatch(/^sec=true&udid=/);
+  });
 });
