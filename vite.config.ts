@@ -11,6 +11,7 @@ function copyAssets(): Plugin {
     closeBundle() {
       cpSync(fileURLToPath(new URL("./assets", import.meta.url)), fileURLToPath(new URL("./dist/client/assets", import.meta.url)), {
         recursive: true,
+        filter: (source) => !source.endsWith(".source.json"),
       });
     },
   };

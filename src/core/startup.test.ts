@@ -22,7 +22,7 @@ async function start(entries: Record<string, import("../platform/ports.ts").Pref
     platform: p,
     utils: new UtilsChannel(p),
     prefs,
-    identity,
+    afterOpen: () => identity,
     loadBrand: async () => void order.push("brand"),
     bootstrap: async () => void order.push("bootstrap"),
   });

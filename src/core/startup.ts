@@ -7,9 +7,10 @@ export interface StartupDeps {
   platform: Pick<Platform, "device">;
   utils: UtilsChannel;
   prefs: PreferenceStore;
-  identity: ClientIdentity;
   /** "getEmbedData" and the six platform images. */
   loadBrand(): Promise<void>;
+  /** Builds what reads the preference store, once it is open; answers the client identity. */
+  afterOpen(): ClientIdentity;
   bootstrap(): Promise<void>;
 }
 
@@ -21,16 +22,17 @@ export interface StartupDeps {
 export async function runStartup(d: StartupDeps): Promise<void> {
   await d.loadBrand();
   await d.prefs.open();
+  const identity = d.afterOpen();
 
   const devicePlatform = await d.platform.device.platform();
-  d.identity.devicePlatform = devicePlatform;
-  d.identity.appPackage = appPackageFrom(await d.platform.device.packageInfo(), devicePlatform);
-  recordBuildNumber(d.prefs, d.identity.appPackage.buildNumber);
-  d.identity.systemLocale = await d.platform.device.localeName().catch(() => "unknown");
+  identity.devicePlatform = devicePlatform;
+  identity.appPackage = appPackageFrom(await d.platform.device.packageInfo(), devicePlatform);
+  recordBuildNumber(d.prefs, identity.appPackage.buildNumber);
+  identity.systemLocale = await d.platform.device.localeName().catch(() => "unknown");
 
   await d.utils.init();
-  d.identity.isIosAppOnMac = await d.utils.isIosAppOnMac();
-  d.identity.coreVersion = await d.utils.getCoreVersion();
+  identity.isIosAppOnMac = await d.utils.isIosAppOnMac();
+  identity.coreVersion = await d.utils.getCoreVersion();
 
   // Metadata cached by builds that did not encrypt it is dropped exactly once.
   if (!d.prefs.contains(PrefKeys.metadataIsEncrypted)) {

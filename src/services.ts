@@ -1,0 +1,179 @@
+import { AccountService } from "./account/account-service.ts";
+import { UserStore } from "./account/user-store.ts";
+import { BrandConfig } from "./content/brand-config.ts";
+import { MetadataStore } from "./content/metadata-store.ts";
+import { Bootstrap } from "./core/bootstrap.ts";
+import type { BuildSettings } from "./core/build-settings.ts";
+import { ClientIdentity, collectDeviceInfo, deviceJson } from "./core/identity.ts";
+import { PreferenceStore } from "./core/preference-store.ts";
+import type { Presenter } from "./core/presenter.ts";
+import { SettingsStore } from "./core/settings-store.ts";
+import { runStartup } from "./core/startup.ts";
+import { UtilsChannel } from "./core/utils-channel.ts";
+import type { Clock } from "./lib/clock.ts";
+import type { Logger } from "./lib/log.ts";
+import { openActionUri } from "./net/action-uri.ts";
+import { type Cipher, createCipher } from "./net/cipher.ts";
+import { createServiceApi, type ServicePipeline } from "./net/pipeline.ts";
+import { isUnauthorized } from "./net/service-error.ts";
+import { ServerClock } from "./net/server-clock.ts";
+import type { Platform } from "./platform/ports.ts";
+import { onSessionExpired } from "./account/session-expiry.ts";
+import { ConnectionController } from "./vpn/connection-controller.ts";
+import { NodeService } from "./vpn/node-service.ts";
+import { NodesStore } from "./vpn/nodes-store.ts";
+import { TunnelBridge } from "./vpn/tunnel-bridge.ts";
+
+/** The screens start-up and session expiry put up; the interface supplies them. */
+export interface RootScreens {
+  showHome(): void;
+  showGuide(retry: () => Promise<void>): void;
+  showFatalError(error: unknown, restart: () => Promise<void>): void;
+  showStandaloneSignIn(): void;
+  /** The root navigation context, for flows outside any screen. */
+  presenter(): Presenter;
+}
+
+/** Every process-wide store and service, built once the preference store is open. */
+export interface Services {
+  platform: Platform;
+  clock: Clock;
+  logger: Logger;
+  settings: BuildSettings;
+  prefs: PreferenceStore;
+  utils: UtilsChannel;
+  brand: BrandConfig;
+  cipher: Cipher;
+  identity: ClientIdentity;
+  settingsStore: SettingsStore;
+  serverClock: ServerClock;
+  metadata: MetadataStore;
+  api: ServicePipeline;
+  users: UserStore;
+  account: AccountService;
+  nodes: NodesStore;
+  tunnel: TunnelBridge;
+  connection: ConnectionController;
+  bootstrap: Bootstrap;
+  openActionUri(uri: string): Promise<void>;
+}
+
+export interface AppOptions {
+  platform: Platform;
+  clock: Clock;
+  logger: Logger;
+  settings: BuildSettings;
+  /** Called once the stores exist, before `bootstrap` runs: mount the interface here. */
+  onServices(services: Services): RootScreens;
+}
+
+/**
+ * Runs the start-up sequence: brand, preference store, then every service,
+ * then `bootstrap`. Resolves with the services once the first `bootstrap` run
+ * has ended; rejects when start-up cannot get that far.
+ */
+export async function startApp(o: AppOptions): Promise<Services> {
+  const { platform, clock, logger, settings } = o;
+  const prefs = new PreferenceStore(platform.prefs);
+  const utils = new UtilsChannel(platform);
+  const brand = new BrandConfig(undefined, platform.launcher);
+  let services: Services | undefined;
+
+  await runStartup({
+    platform,
+    utils,
+    prefs,
+    loadBrand: () => brand.load(utils),
+    afterOpen: () => {
+      services = buildServices({ platform, clock, logger, settings, prefs, utils, brand }, o.onServices);
+      return services.identity;
+    },
+    bootstrap: () => services!.bootstrap.run(),
+  });
+  return services!;
+}
+
+function buildServices(
+  base: Pick<Services, "platform" | "clock" | "logger" | "settings" | "prefs" | "utils" | "brand">,
+  onServices: (s: Services) => RootScreens,
+): Services {
+  const { platform, clock, logger, settings, prefs, utils, brand } = base;
+  const cipher = createCipher(settings);
+  const settingsStore = new SettingsStore(prefs);
+  const identity = new ClientIdentity(brand.channel, () => settingsStore.language.value);
+  const serverClock = new ServerClock(clock);
+  const users = new UserStore(prefs);
+  const metadata = new MetadataStore(prefs, cipher.decryptChunk, platform.assets);
+  brand.attachMetadata(metadata);
+  const api = createServiceApi({
+    platform,
+    clock,
+    serverClock,
+    settings,
+    prefs,
+    identityQuery: () => identity.identityQuery(),
+    sessionId: () => users.currentUser()?.sid,
+    routeMode: () => settingsStore.settings.routeMode,
+    metadataEntry: (id) => metadata.get(id),
+    substitution: () => ({ appName: brand.appName, majia: identity.majia, channel: brand.channel }),
+    logger,
+    cipher,
+  });
+  metadata.attachApi(api);
+  const account = new AccountService(api, users);
+  const nodes = new NodesStore(prefs, new NodeService(api, cipher), cipher);
+  // The bridge asks the native side to report from its first use on, not at start-up.
+  let tunnel: TunnelBridge | undefined;
+  let connection: ConnectionController | undefined;
+  const getTunnel = () => (tunnel ??= new TunnelBridge(platform, logger));
+  const getConnection = () =>
+    (connection ??= new ConnectionController({ bridge: getTunnel(), nodes, users, settings: settingsStore, serverClock }));
+
+  let screens: RootScreens | undefined;
+  const bootstrap = new Bootstrap({
+    prefs,
+    connectivity: platform.connectivity,
+    logger,
+    channel: brand.channel,
+    installSessionExpiredHandler: () =>
+      api.setSessionExpiredHandler(() => onSessionExpired(users, () => screens?.showStandaloneSignIn())),
+    collectDeviceInfo: async () => {
+      identity.devicePlatform = await platform.device.platform();
+      await collectDeviceInfo(identity.device, platform, identity.devicePlatform, utils);
+    },
+    ensureDefaultMetadata: () => metadata.ensureDefault(),
+    hasUser: () => users.currentUser() !== undefined,
+    createAnonymous: (channel) => account.createAnonymous(channel, deviceJson(identity.device)),
+    fetchMe: () => account.fetchMe(),
+    isUnauthorized,
+    showHome: () => screens?.showHome(),
+    showGuide: (retry) => screens?.showGuide(retry),
+    showFatalError: (error, restart) => screens?.showFatalError(error, restart),
+    // Products and payment methods join these once the store exists.
+    refreshers: [() => nodes.refreshNodes()],
+  });
+
+  const services: Services = {
+    ...base,
+    cipher,
+    identity,
+    settingsStore,
+    serverClock,
+    metadata,
+    api,
+    users,
+    account,
+    nodes,
+    get tunnel() {
+      return getTunnel();
+    },
+    get connection() {
+      return getConnection();
+    },
+    bootstrap,
+    openActionUri: (uri) =>
+      openActionUri({ presenter: screens!.presenter(), launcher: platform.launcher, services: api, logger }, uri),
+  };
+  screens = onServices(services);
+  return services;
+}

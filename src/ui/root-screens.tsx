@@ -1,0 +1,48 @@
+import type { Services } from "../services.ts";
+import { PlaceholderPage } from "./elements/placeholder-page.tsx";
+import { mountApp } from "./mount.tsx";
+import { RouteRegistry } from "./routes.ts";
+import { FatalErrorPage } from "./screens/fatal-error-page.tsx";
+import { GuidePage } from "./screens/guide-page.tsx";
+import type { UiServices } from "./ui-services.ts";
+import type { RootScreens } from "../services.ts";
+
+/** The interface's view of the process-wide services. */
+export function uiServicesFrom(s: Services): UiServices {
+  return {
+    brand: s.brand,
+    settings: s.settingsStore,
+    platform: s.platform,
+    clock: s.clock,
+    log: s.logger,
+    devicePlatform: s.identity.devicePlatform,
+    routes: new RouteRegistry(PlaceholderPage),
+    users: s.users,
+    account: s.account,
+    metadata: s.metadata,
+    nodes: s.nodes,
+    get tunnel() {
+      return s.tunnel;
+    },
+    get connection() {
+      return s.connection;
+    },
+    serverClock: s.serverClock,
+    utils: s.utils,
+    versionLabel: () => s.identity.appPackage.versionName,
+    openActionUri: (uri) => s.openActionUri(uri),
+  };
+}
+
+/** Mounts the interface and answers the screens start-up and session expiry put up. */
+export function mountRootScreens(element: HTMLElement, services: Services): RootScreens {
+  const ui = mountApp(element, uiServicesFrom(services));
+  const home = () => <PlaceholderPage route="/account" />;
+  return {
+    presenter: () => ui.presenter,
+    showHome: () => ui.showRoot(home()),
+    showGuide: (retry) => ui.showRoot(<GuidePage retry={retry} />),
+    showFatalError: (error, restart) => ui.showRoot(<FatalErrorPage error={error} restart={restart} />),
+    showStandaloneSignIn: () => ui.showRoot(<PlaceholderPage route="/sign_in" />),
+  };
+}
