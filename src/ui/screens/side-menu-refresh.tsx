@@ -1,0 +1,91 @@
+import { type ReactNode, useRef, useState } from "react";
+
+/** How far the content must be pulled (CSS pixels, after damping) to refresh. */
+export const PULL_TRIGGER = 64;
+const PULL_MAX = 96;
+const DAMPING = 0.5;
+
+export interface PullToRefreshProps {
+  onRefresh: () => Promise<void>;
+  className?: string;
+  children: ReactNode;
+}
+
+/**
+ * A vertically scrolling area that refreshes when pulled down from its top.
+ * Touches are read from touch events, since the browser keeps vertical touch
+ * pans for scrolling and cancels their pointer events; the mouse from pointer
+ * events.
+ */
+export function PullToRefresh({ onRefresh, className, children }: PullToRefreshProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const begin = (x: number, y: number) => {
+    if (refreshing || (scroller.current?.scrollTop ?? 0) > 0) return;
+    start.current = { x, y };
+  };
+  const moveTo = (x: number, y: number) => {
+    const s = start.current;
+    if (!s) return;
+    const dy = y - s.y;
+    if (Math.abs(x - s.x) > Math.abs(dy) && pull === 0) {
+      // A sideways gesture belongs to the drawer.
+      start.current = undefined;
+      return;
+    }
+    setPull(Math.max(0, Math.min(PULL_MAX, dy * DAMPING)));
+  };
+  const end = () => {
+    if (!start.current) return;
+    start.current = undefined;
+    const reached = pull >= PULL_TRIGGER;
+    setPull(0);
+    if (!reached) return;
+    setRefreshing(true);
+    onRefresh().finally(() => setRefreshing(false));
+  };
+
+  const shown = refreshing ? PULL_TRIGGER : pull;
+  return (
+    <div
+      ref={scroller}
+      className={className}
+      data-testid="menu-scroll"
+      onTouchStart={(e) => {
+        const t = e.touches[0];
+        if (e.touches.length === 1 && t) begin(t.clientX, t.clientY);
+      }}
+      onTouchMove={(e) => {
+        const t = e.touches[0];
+        if (t) moveTo(t.clientX, t.clientY);
+      }}
+      onTouchEnd={end}
+      onTouchCancel={end}
+      onPointerDown={(e) => {
+        if (e.pointerType === "mouse" && e.button === 0) begin(e.clientX, e.clientY);
+      }}
+      onPointerMove={(e) => {
+        if (e.pointerType === "mouse") moveTo(e.clientX, e.clientY);
+      }}
+      onPointerUp={(e) => {
+        if (e.pointerType === "mouse") end();
+      }}
+      onPointerLeave={(e) => {
+        if (e.pointerType === "mouse") end();
+      }}
+    >
+      <div className="qor-pull" style={{ height: `${shown}px` }} aria-hidden={!refreshing} data-testid="menu-refresh-indicator">
+        {(shown > 0 || refreshing) && (
+          <span
+            className={refreshing ? "qor-pull__spinner qor-pull__spinner--running" : "qor-pull__spinner"}
+            style={refreshing ? undefined : { transform: `rotate(${(pull / PULL_TRIGGER) * 270}deg)`, opacity: Math.min(1, pull / PULL_TRIGGER) }}
+          />
+        )}
+      </div>
+      {children}
+    </div>
+  );
+}
