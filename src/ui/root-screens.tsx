@@ -2,8 +2,11 @@ import type { Services } from "../services.ts";
 import { PlaceholderPage } from "./elements/placeholder-page.tsx";
 import { mountApp } from "./mount.tsx";
 import { RouteRegistry } from "./routes.ts";
+import { registerAccountPages } from "./screens/account-page.tsx";
 import { FatalErrorPage } from "./screens/fatal-error-page.tsx";
 import { GuidePage } from "./screens/guide-page.tsx";
+import { HomeScreen } from "./screens/home-screen.tsx";
+import { SignInPage } from "./screens/sign-in-page.tsx";
 import type { UiServices } from "./ui-services.ts";
 import type { RootScreens } from "../services.ts";
 
@@ -16,7 +19,7 @@ export function uiServicesFrom(s: Services): UiServices {
     clock: s.clock,
     log: s.logger,
     devicePlatform: s.identity.devicePlatform,
-    routes: new RouteRegistry(PlaceholderPage),
+    routes: registerAccountPages(new RouteRegistry(PlaceholderPage)),
     users: s.users,
     account: s.account,
     metadata: s.metadata,
@@ -37,12 +40,12 @@ export function uiServicesFrom(s: Services): UiServices {
 /** Mounts the interface and answers the screens start-up and session expiry put up. */
 export function mountRootScreens(element: HTMLElement, services: Services): RootScreens {
   const ui = mountApp(element, uiServicesFrom(services));
-  const home = () => <PlaceholderPage route="/account" />;
+  const home = () => <HomeScreen />;
   return {
     presenter: () => ui.presenter,
     showHome: () => ui.showRoot(home()),
     showGuide: (retry) => ui.showRoot(<GuidePage retry={retry} />),
     showFatalError: (error, restart) => ui.showRoot(<FatalErrorPage error={error} restart={restart} />),
-    showStandaloneSignIn: () => ui.showRoot(<PlaceholderPage route="/sign_in" />),
+    showStandaloneSignIn: () => ui.showRoot(<SignInPage onSignedIn={() => ui.showRoot(home())} />),
   };
 }
