@@ -20,10 +20,13 @@ export interface PullToRefreshProps {
 export function PullToRefresh({ onRefresh, className, children }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  // A pull ends over some row; that release is not a tap on it.
+  const pulled = useRef(false);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
 
   const begin = (x: number, y: number) => {
+    pulled.current = false;
     if (refreshing || (scroller.current?.scrollTop ?? 0) > 0) return;
     start.current = { x, y };
   };
@@ -36,7 +39,9 @@ export function PullToRefresh({ onRefresh, className, children }: PullToRefreshP
       start.current = undefined;
       return;
     }
-    setPull(Math.max(0, Math.min(PULL_MAX, dy * DAMPING)));
+    const next = Math.max(0, Math.min(PULL_MAX, dy * DAMPING));
+    if (next > 0) pulled.current = true;
+    setPull(next);
   };
   const end = () => {
     if (!start.current) return;
@@ -76,8 +81,19 @@ export function PullToRefresh({ onRefresh, className, children }: PullToRefreshP
       onPointerLeave={(e) => {
         if (e.pointerType === "mouse") end();
       }}
+      onClickCapture={(e) => {
+        if (!pulled.current) return;
+        pulled.current = false;
+        e.stopPropagation();
+        e.preventDefault();
+      }}
     >
-      <div className="qor-pull" style={{ height: `${shown}px` }} aria-hidden={!refreshing} data-testid="menu-refresh-indicator">
+      <div
+        className="qor-pull"
+        // Follows the finger at once; eases only when let go.
+        style={{ height: `${shown}px`, transition: start.current ? "none" : undefined }}         aria-hidden={!refreshing}
+        data-testid="menu-refresh-indicator"
+      >
         {(shown > 0 || refreshing) && (
           <span
             className={refreshing ? "qor-pull__spinner qor-pull__spinner--running" : "qor-pull__spinner"}

@@ -75,14 +75,18 @@ describe("SideMenu", () => {
     f.account.fetchMe.mockRejectedValueOnce(new Error("offline"));
     f.show(<SideMenu />);
     const scroll = screen.getByTestId("menu-scroll");
+    const row = screen.getByTestId("menu-row-account");
     const pull = () => {
-      fireEvent.pointerDown(scroll, { pointerId: 1, clientX: 50, clientY: 100, pointerType: "mouse", button: 0 });
-      fireEvent.pointerMove(scroll, { pointerId: 1, clientX: 52, clientY: 300, pointerType: "mouse" });
-      fireEvent.pointerUp(scroll, { pointerId: 1, clientX: 52, clientY: 300, pointerType: "mouse" });
+      fireEvent.pointerDown(row, { pointerId: 1, clientX: 50, clientY: 100, pointerType: "mouse", button: 0 });
+      fireEvent.pointerMove(row, { pointerId: 1, clientX: 52, clientY: 300, pointerType: "mouse" });
+      fireEvent.pointerUp(row, { pointerId: 1, clientX: 52, clientY: 300, pointerType: "mouse" });
+      fireEvent.click(row);
     };
     pull();
     await f.settle();
     expect(f.account.fetchMe).toHaveBeenCalledTimes(1);
+    // The release over the row was not a tap on it.
+    expect(f.root.navigator.top.route).toBe("/");
     expect(f.toast()).toBeUndefined();
     // A short pull does nothing.
     fireEvent.pointerDown(scroll, { pointerId: 1, clientX: 50, clientY: 100, pointerType: "mouse", button: 0 });
