@@ -67,6 +67,8 @@ export interface HostSnapshot {
 /** The switches of a running host, for tests, demos and the control port. */
 export interface HostControl {
   snapshot(): HostSnapshot;
+  /** "name:port" → the loopback port really dialled. */
+  setPortMap(portMap: Readonly<Record<string, number>>): void;
   setConnectivity(type: ConnectionType): void;
   setProfile(profile: DeviceProfileName): void;
   setBrandFile(path: string | null): void;
@@ -157,6 +159,7 @@ export function createHost(options: HostOptions): Host {
   }
 
   const control: HostControl = {
+    setPortMap: (portMap) => names.setPorts(portMap),
     snapshot: () => ({
       profile: settings.profile,
       connectivity: settings.connectivity,

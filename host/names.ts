@@ -21,13 +21,19 @@ export interface NameMapper {
    * free ports while the client keeps the development names and ports.
    */
   port(hostname: string, port: number): number;
+  /** Replaces the port map. */
+  setPorts(portMap: Readonly<Record<string, number>>): void;
 }
 
 export function createNameMapper(
   patterns: readonly string[] = DEFAULT_LOOPBACK_NAMES,
   portMap: Readonly<Record<string, number>> = {},
 ): NameMapper {
-  const ports = new Map(Object.entries(portMap).map(([k, v]) => [k.toLowerCase(), v]));
+  let ports = new Map<string, number>();
+  const setPorts = (map: Readonly<Record<string, number>>) => {
+    ports = new Map(Object.entries(map).map(([k, v]) => [k.toLowerCase(), v]));
+  };
+  setPorts(portMap);
   const rules = patterns.map((p) => p.trim().toLowerCase()).filter((p) => p.length > 0);
   const mapped = (hostname: string): string | undefined => {
     const name = hostname.toLowerCase().replace(/\.$/, "");
@@ -51,8 +57,16 @@ export function createNameMapper(
     if (opts.all) cb(null, [{ address, family: 4 }]);
     else cb(null, address, 4);
   }) as typeof dnsLookup;
-  const port = (hostname: string, p: number): number => ports.get(`${hostname.toLowerCase()}:${p}`) ?? p;
-  return { mapped, lookup, port };
+  // A mapped name covers its subdomains too: "d1.qor.localhost:47101" maps "apple.d1.qor.localhost:47101".
+  const port = (hostname: string, p: number): number => {
+    const labels = hostname.toLowerCase().replace(/\.$/, "").split(".");
+    for (let i = 0; i < labels.length; i++) {
+      const mapped = ports.get(`${labels.slice(i).join(".")}:${p}`);
+      if (mapped !== undefined) return mapped;
+    }
+    return p;
+  };
+  return { mapped, lookup, port, setPorts };
 }
 
 export function isLoopbackAddress(address: string): boolean {

@@ -31,6 +31,11 @@ export interface DomainOption {
   state?: DomainState;
   /** Listed in the metadata "domains" entry (default true); false: reachable only through discovery. */
   listed?: boolean;
+  /**
+   * Another "name:port" this domain answers to: clients that keep the
+   * development ports reach a test's free port through the host's port map.
+   */
+  alias?: string;
 }
 
 export interface TxtRecordOption {
@@ -138,7 +143,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       https.on("tlsClientError", () => {});
       await listener.start(domain.state ?? "up");
       closers.push(() => listener.close());
-      state.domains.push({ listener, listed: domain.listed ?? true });
+      state.domains.push({ listener, listed: domain.listed ?? true, ...(domain.alias ? { alias: domain.alias } : {}) });
     }
 
     const dohHttps = createHttpsServer(tls);

@@ -26,6 +26,8 @@ export interface DomainEntry {
   listener: DomainListener;
   /** Whether the metadata lists it; an unlisted domain is found only through discovery. */
   listed: boolean;
+  /** The name clients address it by, when a port map stands between them (tests on free ports). */
+  alias?: string;
 }
 
 /** Everything the HTTPS side answers from and the control changes. */
@@ -59,7 +61,7 @@ export class ServiceState {
 
   isKnownDomain(name: string): boolean {
     const wanted = name.toLowerCase();
-    return this.domains.some((d) => d.listener.name.toLowerCase() === wanted);
+    return this.domains.some((d) => d.listener.name.toLowerCase() === wanted || d.alias?.toLowerCase() === wanted);
   }
 
   findDomain(name: string): DomainEntry | undefined {

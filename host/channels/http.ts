@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
 import { rootCertificates } from "node:tls";
-import { Agent, type Dispatcher, interceptors, request } from "undici";
+import { Agent, buildConnector, type Dispatcher, interceptors, request } from "undici";
 import { field } from "../../src/lib/json.ts";
 import { PlatformError } from "../../src/platform/platform-error.ts";
 import { HttpFailure, type HttpRequest, type HttpResponse } from "../../src/platform/ports.ts";
@@ -70,20 +70,10 @@ export class HttpService {
     const dispatcher = await this.dispatcherFor(req.connectTimeoutMs ?? 0);
     const controller = new AbortController();
     this.inFlight.add(controller);
-    const target = new URL(req.url);
-    const defaultPort = target.protocol === "https:" ? 443 : 80;
-    const statedPort = target.port === "" ? defaultPort : Number(target.port);
-    const dialled = this.options.names.port(target.hostname, statedPort);
-    const sendHeaders = req.headers.flat();
-    if (dialled !== statedPort) {
-      // The peer still sees the name and port the client addressed.
-      if (!req.headers.some(([n]) => n.toLowerCase() === "host")) sendHeaders.push("host", target.host);
-      target.port = String(dialled);
-    }
     try {
-      const response = await request(target.href, {
+      const response = await request(req.url, {
         method: req.method as Dispatcher.HttpMethod,
-        headers: sendHeaders,
+        headers: req.headers.flat(),
         body: req.body,
         dispatcher,
         signal: controller.signal,
@@ -124,11 +114,17 @@ export class HttpService {
     }
     let dispatcher = this.agents.get(connectTimeoutMs);
     if (!dispatcher) {
+      const names = this.options.names;
+      const connector = buildConnector({
+        timeout: connectTimeoutMs,
+        lookup: names.lookup,
+        ...(ca ? { ca: [...rootCertificates, ca] } : {}),
+      });
       dispatcher = new Agent({
-        connect: {
-          timeout: connectTimeoutMs,
-          lookup: this.options.names.lookup,
-          ...(ca ? { ca: [...rootCertificates, ca] } : {}),
+        // The port map changes only the port dialled; the address, Host and TLS name stay the client's.
+        connect: (opts, callback) => {
+          const stated = Number(opts.port) || (opts.protocol === "https:" ? 443 : 80);
+          connector({ ...opts, port: String(names.port(opts.hostname, stated)) }, callback);
         },
       }).compose(interceptors.redirect({ maxRedirections: DEFAULT_MAX_REDIRECTS }));
       this.agents.set(connectTimeoutMs, dispatcher);

@@ -1,0 +1,151 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { startHostShell, type HostShell } from "../host/server.ts";
+import { type ReferenceService, startReferenceService } from "../service/index.ts";
+import { DEV_PORTS } from "../service/dev-ports.ts";
+import type { ConnectionType } from "../src/platform/ports.ts";
+
+export const SCREENSHOTS = resolve(import.meta.dirname, "screenshots");
+
+/** The Chromium to drive: a setting, or the one on PATH (Debian's). */
+export function chromiumPath(): string {
+  const fromSetting = process.env.QOR_CHROMIUM;
+  if (fromSetting) return fromSetting;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("no Chromium found: install Debian's chromium or set QOR_CHROMIUM");
+}
+
+export interface StackOptions {
+  connectivity?: ConnectionType;
+  brandFile?: string | null;
+  profile?: "android" | "ios" | "windows" | "linux";
+}
+
+/**
+ * The three programs on free ports with fresh folders. The client keeps its
+ * development names and ports; the host's port map leads them to this
+ * stack's listeners.
+ */
+export interface Stack {
+  service: ReferenceService;
+  shell: HostShell;
+  dir: string;
+  close(): Promise<void>;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const dir = mkdtempSync(join(tmpdir(), "qor-e2e-"));
+  const serviceDir = join(dir, "service");
+  mkdirSync(serviceDir, { recursive: true });
+  const alias = (n: number, port: number) => ({ name: `d${n}.qor.localhost`, port: 0, alias: `d${n}.qor.localhost:${port}` });
+  // The host starts first so that node icons can name its static server.
+  const shell = await startHostShell({
+    dataDir: join(dir, "host"),
+    port: 0,
+    controlPort: 0,
+    caFile: join(serviceDir, "ca.pem"),
+    brandFile: options.brandFile === undefined ? resolve(import.meta.dirname, "../host/brands/pelion.json") : options.brandFile,
+    profile: options.profile ?? "android",
+    connectivity: options.connectivity ?? "wifi",
+    clientDir: resolve(import.meta.dirname, "../dist/client"),
+    print: () => {},
+  });
+  const service = await startReferenceService({
+    dataDir: serviceDir,
+    database: ":memory:",
+    dohPort: 0,
+    controlPort: 0,
+    imageBaseUrl: `${shell.url.replace(/\/$/, "")}/demo-images/`,
+    domains: [
+      alias(1, DEV_PORTS.d1),
+      { ...alias(2, DEV_PORTS.d2), state: "refusing" },
+      alias(3, DEV_PORTS.d3),
+      { ...alias(4, DEV_PORTS.d4), listed: false },
+    ],
+    txtRecords: [
+      { name: "p1.qor.localhost", domains: null },
+      { name: "p2.qor.localhost", domains: [`d1.qor.localhost:${DEV_PORTS.d1}`, `d4.qor.localhost:${DEV_PORTS.d4}`] },
+    ],
+  });
+  const portOf = (address: string) => Number(new URL(`https://${address}`).port);
+  shell.host.control.setPortMap({
+    [`d1.qor.localhost:${DEV_PORTS.d1}`]: portOf(service.domains[0]!),
+    [`d2.qor.localhost:${DEV_PORTS.d2}`]: portOf(service.domains[1]!),
+    [`d3.qor.localhost:${DEV_PORTS.d3}`]: portOf(service.domains[2]!),
+    [`d4.qor.localhost:${DEV_PORTS.d4}`]: portOf(service.domains[3]!),
+    [`dns.qor.localhost:${DEV_PORTS.doh}`]: portOf(service.dohEndpoint.replace("https://", "")),
+  });
+  return {
+    service,
+    shell,
+    dir,
+    async close() {
+      await shell.close();
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BrowserSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Lines the page logged, for assertions and for the report of a failing step. */
+  console: string[];
+  close(): Promise<void>;
+}
+
+export async function openClient(url: string): Promise<BrowserSession> {
+  const args = [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ];
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  const context = await browser.newContext({ viewport: { width: 414, height: 896 }, hasTouch: true, locale: "zh-CN" });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on("console", (m) => lines.push(`${m.type()}: ${m.text()}`));
+  page.on("pageerror", (e) => lines.push(`pageerror: ${e.message}`));
+  await page.goto(url);
+  return {
+    browser,
+    context,
+    page,
+    console: lines,
+    async close() {
+      await browser.close();
+    },
+  };
+}
+
+/** Runs a user step; a failing step leaves its screenshot beside the others. */
+export async function step<T>(page: Page, name: string, action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (e) {
+    await shoot(page, `FAILED-${name}`).catch(() => {});
+    throw e;
+  }
+}
+
+export async function shoot(page: Page, name: string): Promise<string> {
+  if (!existsSync(SCREENSHOTS)) mkdirSync(SCREENSHOTS, { recursive: true });
+  const path = join(SCREENSHOTS, `${name.replace(/[^\w.-]+/g, "_")}.png`);
+  await page.screenshot({ path });
+  return path;
+}

@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { type BrowserSession, openClient, type Stack, shoot, startStack, step } from "./harness.ts";
+
+const anonymousCreations = (stack: Stack) =>
+  stack.service.control.requestLog().filter((e) => e.method === "POST" && e.path === "/api/accounts/anonymous").length;
+
+describe("start-up in the browser", () => {
+  let stack: Stack | undefined;
+  let session: BrowserSession | undefined;
+  afterEach(async () => {
+    await session?.close();
+    await stack?.close();
+    session = stack = undefined;
+  });
+
+  it("shows the guide without network, and its retry starts up once Wi-Fi is back", async () => {
+    stack = await startStack({ connectivity: "none" });
+    session = await openClient(stack.shell.url);
+    const { page } = session;
+    await step(page, "guide-shown", async () => {
+      await page.getByTestId("guide-message").waitFor();
+      expect(await page.getByTestId("guide-message").innerText()).toContain("无法连接到网络");
+    });
+    await shoot(page, "guide-page");
+    const background = await page.evaluate(() => getComputedStyle(document.querySelector(".qor-full-screen-page")!).backgroundColor);
+    expect(background).toBe("rgb(39, 50, 84)");
+
+    await step(page, "guide-retry-on-ethernet", async () => {
+      stack!.shell.host.control.setConnectivity("ethernet");
+      await page.getByRole("button", { name: "重试" }).click();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("guide-message");
+      expect(anonymousCreations(stack!)).toBe(0);
+    });
+
+    await step(page, "guide-retry-on-wifi", async () => {
+      stack!.shell.host.control.setConnectivity("wifi");
+      await page.getByRole("button", { name: "重试" }).click();
+      await page.getByTestId("guide-message").waitFor({ state: "detached", timeout: 20_000 });
+      await expect.poll(() => anonymousCreations(stack!), { timeout: 20_000 }).toBe(1);
+    });
+  });
+
+  it("creates one account on the first start and none on a restart", async () => {
+    stack = await startStack();
+    session = await openClient(stack.shell.url);
+    await expect.poll(() => anonymousCreations(stack!), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => stack!.shell.host.control.snapshot().tunnel.state, { timeout: 5_000 }).toBeDefined();
+    await session.page.reload();
+    await expect
+      .poll(() => stack!.service.control.requestLog().filter((e) => e.path === "/api/accounts/me").length, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    expect(anonymousCreations(stack)).toBe(1);
+    expect(session.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+
+  it("shows the fatal-error page for a failed account creation, and restart tries again", async () => {
+    stack = await startStack();
+    stack.service.control.forceAnswer({ endpoint: "POST /api/accounts/anonymous", kind: "status", status: 500, times: 1 });
+    session = await openClient(stack.shell.url);
+    const { page } = session;
+    await step(page, "fatal-shown", async () => {
+      await page.getByText("网络请求失败").waitFor({ timeout: 20_000 });
+      await page.getByText("Internal Server Error").waitFor();
+    });
+    await shoot(page, "fatal-error-page");
+    await step(page, "fatal-send-to-support", async () => {
+      await page.getByRole("button", { name: "发送给客服" }).click();
+      await expect
+        .poll(() => stack!.shell.host.control.opened().urls.map((u) => decodeURIComponent(u)))
+        .toContainEqual(expect.stringContaining("body=Pelion报错：Internal Server Error"));
+    });
+    await step(page, "fatal-restart", async () => {
+      await page.getByRole("button", { name: "重新启动" }).click();
+      await page.getByText("网络请求失败").waitFor({ state: "detached", timeout: 20_000 });
+      await expect.poll(() => anonymousCreations(stack!), { timeout: 20_000 }).toBe(2);
+    });
+  });
+});
