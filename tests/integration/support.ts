@@ -32,7 +32,13 @@ export interface ServiceFixture {
   close(): Promise<void>;
 }
 
-export async function startStack(options: { domains: DomainOption[]; txtRecords?: TxtRecordOption[]; pigeonDomains?: string[] }): Promise<ServiceFixture> {
+export async function startStack(options: {
+  domains: DomainOption[];
+  txtRecords?: TxtRecordOption[];
+  pigeonDomains?: string[];
+  /** Serve the service's demo nodes (default: an empty node list). */
+  demoData?: boolean;
+}): Promise<ServiceFixture> {
   const dir = mkdtempSync(join(tmpdir(), "qor-integration-"));
   const service = await startReferenceService({
     dataDir: join(dir, "service"),
@@ -40,7 +46,7 @@ export async function startStack(options: { domains: DomainOption[]; txtRecords?
     domains: options.domains,
     ...(options.txtRecords ? { txtRecords: options.txtRecords } : {}),
     ...(options.pigeonDomains ? { pigeonDomains: options.pigeonDomains } : {}),
-    demoData: false,
+    demoData: options.demoData ?? false,
   });
   const host = createHost({ dataDir: join(dir, "host"), ca: service.caCertPem, print: () => {} });
   return {
@@ -60,7 +66,8 @@ export interface ClientOptions {
   /** The metadata entries the ring reads ("domains", "pigeon-domains"). */
   metadata: Record<string, unknown>;
   clock?: Clock;
-  routeMode?: RouteMode;
+  /** The routing mode sent as "rm", or where to read it at each request. */
+  routeMode?: RouteMode | (() => RouteMode);
 }
 
 /** One client "process": fresh stores over the host's preference disk. */
@@ -131,7 +138,7 @@ export async function startClient(fixture: ServiceFixture, options: ClientOption
     prefs,
     identityQuery: () => identity.identityQuery(),
     sessionId: () => users.currentUser()?.sid,
-    routeMode: () => options.routeMode ?? "smart",
+    routeMode: () => (typeof options.routeMode === "function" ? options.routeMode() : (options.routeMode ?? "smart")),
     metadataEntry: (id) => options.metadata[id],
     substitution: () => ({ appName: "Pelion", majia: identity.majia, channel: CHANNEL }),
     logger,
