@@ -37,6 +37,7 @@ describe("start-up in the browser", () => {
       await page.getByRole("button", { name: "重试" }).click();
       await page.getByTestId("guide-message").waitFor({ state: "detached", timeout: 20_000 });
       await expect.poll(() => anonymousCreations(stack!), { timeout: 20_000 }).toBe(1);
+      await page.getByTestId("home-screen").waitFor();
     });
   });
 
@@ -44,8 +45,9 @@ describe("start-up in the browser", () => {
     stack = await startStack();
     session = await openClient(stack.shell.url);
     await expect.poll(() => anonymousCreations(stack!), { timeout: 20_000 }).toBe(1);
-    await expect.poll(() => stack!.shell.host.control.snapshot().tunnel.state, { timeout: 5_000 }).toBeDefined();
+    await session.page.getByTestId("home-screen").waitFor();
     await session.page.reload();
+    await session.page.getByTestId("home-screen").waitFor();
     await expect
       .poll(() => stack!.service.control.requestLog().filter((e) => e.path === "/api/accounts/me").length, { timeout: 20_000 })
       .toBeGreaterThan(0);
@@ -55,11 +57,12 @@ describe("start-up in the browser", () => {
 
   it("shows the fatal-error page for a failed account creation, and restart tries again", async () => {
     stack = await startStack();
-    stack.service.control.forceAnswer({ endpoint: "POST /api/accounts/anonymous", kind: "status", status: 500, times: 1 });
+    // 500 is retried on the next domain until the ring and its discovery run out.
+    stack.service.control.forceAnswer({ endpoint: "POST /api/accounts/anonymous", kind: "status", status: 500 });
     session = await openClient(stack.shell.url);
     const { page } = session;
     await step(page, "fatal-shown", async () => {
-      await page.getByText("网络请求失败").waitFor({ timeout: 20_000 });
+      await page.getByText("网络请求失败").waitFor({ timeout: 40_000 });
       await page.getByText("Internal Server Error").waitFor();
     });
     await shoot(page, "fatal-error-page");
@@ -69,10 +72,14 @@ describe("start-up in the browser", () => {
         .poll(() => stack!.shell.host.control.opened().urls.map((u) => decodeURIComponent(u)))
         .toContainEqual(expect.stringContaining("body=Pelion报错：Internal Server Error"));
     });
+    // d1 and d3, then d4 found through discovery; the refusing d2 never answers.
+    expect(anonymousCreations(stack)).toBe(3);
     await step(page, "fatal-restart", async () => {
+      stack!.service.control.clearForcedAnswers();
       await page.getByRole("button", { name: "重新启动" }).click();
       await page.getByText("网络请求失败").waitFor({ state: "detached", timeout: 20_000 });
-      await expect.poll(() => anonymousCreations(stack!), { timeout: 20_000 }).toBe(2);
+      await expect.poll(() => anonymousCreations(stack!), { timeout: 20_000 }).toBe(4);
+      await page.getByTestId("home-screen").waitFor();
     });
   });
 });
