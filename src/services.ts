@@ -11,9 +11,10 @@ import { SettingsStore } from "./core/settings-store.ts";
 import { runStartup } from "./core/startup.ts";
 import { UtilsChannel } from "./core/utils-channel.ts";
 import type { Clock } from "./lib/clock.ts";
+import type { JsonValue } from "./lib/json.ts";
 import type { Logger } from "./lib/log.ts";
 import { openActionUri } from "./net/action-uri.ts";
-import { type Cipher, createCipher } from "./net/cipher.ts";
+import { type Cipher, createCipher, substituteTexts } from "./net/cipher.ts";
 import { createServiceApi, type ServicePipeline } from "./net/pipeline.ts";
 import { isUnauthorized } from "./net/service-error.ts";
 import { ServerClock } from "./net/server-clock.ts";
@@ -103,7 +104,10 @@ function buildServices(
   const identity = new ClientIdentity(brand.channel, () => settingsStore.language.value);
   const serverClock = new ServerClock(clock);
   const users = new UserStore(prefs);
-  const metadata = new MetadataStore(prefs, cipher.decryptChunk, platform.assets);
+  const substitution = () => ({ appName: brand.appName, majia: identity.majia, channel: brand.channel });
+  const metadata = new MetadataStore(prefs, cipher.decryptChunk, platform.assets, undefined, (value) =>
+    substituteTexts(value, substitution()) as JsonValue,
+  );
   brand.attachMetadata(metadata);
   const api = createServiceApi({
     platform,
@@ -115,7 +119,7 @@ function buildServices(
     sessionId: () => users.currentUser()?.sid,
     routeMode: () => settingsStore.settings.routeMode,
     metadataEntry: (id) => metadata.get(id),
-    substitution: () => ({ appName: brand.appName, majia: identity.majia, channel: brand.channel }),
+    substitution,
     logger,
     cipher,
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { JsonValue } from "../lib/json.ts";
 import { PreferenceStore } from "../core/preference-store.ts";
 import { createFakePlatform } from "../platform/fakes.ts";
 import type { ServiceApi } from "../net/service-call.ts";
@@ -32,6 +33,16 @@ describe("MetadataStore", () => {
     expect(m.get("uris")).toBeUndefined();
     await Promise.resolve();
     expect(JSON.parse((p.disk.entries.get("keyMetadataCache") as { value: string }).value)).toEqual(DEFAULT);
+  });
+
+  it("fills placeholders in entry texts, which the encrypted chunks kept from the pipeline", async () => {
+    const p = createFakePlatform({ "assets/metadata_default.json": JSON.stringify(chunks([{ id: "store", obj: { top_up_prompt: "$appName 8 折" } }])) });
+    const prefs = new PreferenceStore(p.prefs);
+    await prefs.open();
+    const fill = (v: JsonValue): JsonValue => JSON.parse(JSON.stringify(v).replaceAll("$appName", "Pelion"));
+    const m = new MetadataStore(prefs, decrypt, p.assets, undefined, fill);
+    await m.ensureDefault();
+    expect(m.get("store")).toEqual({ top_up_prompt: "Pelion 8 折" });
   });
 
   it("replaces the record on refresh and publishes it", async () => {

@@ -54,6 +54,11 @@ export class MetadataStore {
     private readonly decryptChunk: ChunkDecryptor,
     private readonly assets: AssetsPort,
     private api?: ServiceApi,
+    /**
+     * Fills "$appName", "$majia" and "$channel" in entry texts: the chunks are
+     * encrypted, so the pipeline's substitution never sees them.
+     */
+    private readonly substitute: (value: JsonValue) => JsonValue = (v) => v,
   ) {
     this.persisted = new PersistedValue(
       prefs,
@@ -72,7 +77,8 @@ export class MetadataStore {
 
   /** The content of the first entry with this id, or undefined. */
   get(id: string): JsonValue | undefined {
-    return this.persisted.getOrUndefined()?.entries.find((e) => e.id === id)?.obj;
+    const entry = this.persisted.getOrUndefined()?.entries.find((e) => e.id === id);
+    return entry === undefined ? undefined : this.substitute(entry.obj);
   }
 
   /** A list of texts from an entry; anything else counts as empty. */
