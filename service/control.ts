@@ -304,7 +304,23 @@ function queryArgs(search: URLSearchParams): unknown {
   return out;
 }
 
+/**
+ * The control port answers programs, not pages: a request from a browser page
+ * (it carries an Origin) or for a name other than loopback (DNS rebinding) is
+ * refused, so a web page cannot drive the service.
+ */
+function fromProgram(req: IncomingMessage): boolean {
+  if (req.headers.origin !== undefined) return false;
+  const hostName = (req.headers.host ?? "").toLowerCase().replace(/:\d+$/, "");
+  return ["127.0.0.1", "localhost", "[::1]"].includes(hostName);
+}
+
 async function serveControl(control: ServiceControl, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (!fromProgram(req)) {
+    req.resume();
+    sendJson(res, 403, problem("forbidden", "the control port answers programs on this machine only"));
+    return;
+  }
   const url = new URL(req.url ?? "/", "http://control.invalid");
   const name = url.pathname.replace(/^\/+/, "");
   const operation = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;

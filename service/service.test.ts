@@ -446,6 +446,22 @@ describe("control over HTTP", () => {
     expect(log.some((e) => e.path === "/api/accounts/me")).toBe(true);
   });
 
+  it("refuses requests from browser pages and for other host names", async () => {
+    const fromPage = await fetch(`${service.controlUrl}/domainStates`, { headers: { origin: "https://evil.example" } });
+    expect(fromPage.status).toBe(403);
+    const { request } = await import("node:http");
+    const status = await new Promise<number>((resolve, reject) => {
+      const u = new URL(`${service.controlUrl}/domainStates`);
+      const req = request({ host: u.hostname, port: u.port, path: u.pathname, headers: { host: "rebound.example" } }, (r) => {
+        r.resume();
+        resolve(r.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(status).toBe(403);
+  });
+
   it("answers bad operations and arguments with 4xx JSON", async () => {
     expect(await post("noSuchThing")).toMatchObject({ status: 404, json: { error: "unknown_operation" } });
     expect(await post("setDomainState", { domain: "d1" })).toMatchObject({ status: 400, json: { error: "bad_arguments" } });
