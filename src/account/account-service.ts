@@ -1,17 +1,9 @@
+import type { DeviceJson } from "../core/identity.ts";
 import type { JsonObject } from "../lib/json.ts";
 import type { ServiceApi } from "../net/service-call.ts";
 import { decodeUser, type User } from "./user.ts";
 import type { UserStore } from "./user-store.ts";
 
-/** The device facts sent with the anonymous account creation, in this key order. */
-export interface DeviceJson {
-  udid: string;
-  brand: string;
-  model: string;
-  os: string;
-  sdk: number;
-  rooted: boolean;
-}
 
 /**
  * The four account operations. Each success hands the new record to the

@@ -33,8 +33,17 @@ export function defaultDeviceRecord(): DeviceRecord {
   };
 }
 
-/** The JSON form of the anonymous account creation, keys in this order. */
-export function deviceJson(d: DeviceRecord): { udid: string; brand: string; model: string; os: string; sdk: number; rooted: boolean } {
+/** The device facts sent with the anonymous account creation, in this key order. */
+export interface DeviceJson {
+  udid: string;
+  brand: string;
+  model: string;
+  os: string;
+  sdk: number;
+  rooted: boolean;
+}
+
+export function deviceJson(d: DeviceRecord): DeviceJson {
   return { udid: d.udid, brand: d.brand, model: d.model, os: d.os, sdk: d.sdk, rooted: d.rooted };
 }
 
