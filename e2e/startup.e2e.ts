@@ -72,7 +72,7 @@ describe("start-up in the browser", () => {
         .poll(() => stack!.shell.host.control.opened().urls.map((u) => decodeURIComponent(u)))
         .toContainEqual(expect.stringContaining("body=Pelion报错：Internal Server Error"));
     });
-    // d1 and d3, then d4 found through discovery; the refusing d2 never answers.
+    // d1 and d3 (the refusing d2 between them never answers), then d4 found through discovery.
     expect(anonymousCreations(stack)).toBe(3);
     await step(page, "fatal-restart", async () => {
       stack!.service.control.clearForcedAnswers();
