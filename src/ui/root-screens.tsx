@@ -18,7 +18,10 @@ export function uiServicesFrom(s: Services): UiServices {
     platform: s.platform,
     clock: s.clock,
     log: s.logger,
-    devicePlatform: s.identity.devicePlatform,
+    // Known only once start-up has asked the host, after the interface is mounted.
+    get devicePlatform() {
+      return s.identity.devicePlatform;
+    },
     routes: registerAccountPages(new RouteRegistry(PlaceholderPage)),
     users: s.users,
     account: s.account,
