@@ -216,6 +216,8 @@ describe("retries", () => {
     ["a 404", { status: 404, statusText: "Not Found", headers: [["content-type", "text/plain"]], body: "nope" }, "badResponse", 1],
     ["a cancellation", new PlatformError("CANCELLED"), "cancelled", 1],
     ["a connect time-out", new PlatformError("CONNECT_TIMEOUT"), "connectTimeout", 3],
+    ["a send time-out", new PlatformError("SEND_TIMEOUT"), "sendTimeout", 3],
+    ["an answer that took too long", new PlatformError("RECEIVE_TIMEOUT"), "receiveTimeout", 3],
     ["a TLS failure", new PlatformError("TLS"), "other", 3],
     ["a JSON answer that does not parse", { headers: [["content-type", "application/json"]], body: "{oops" }, "other", 1],
   ] as const)("%s: kind %s after %i attempt(s) on three domains", async (_l, answer, kind, attempts) => {

@@ -83,6 +83,8 @@ function transportError(e: unknown): ServiceError {
   if (e instanceof ServiceError) return e;
   if (e instanceof PlatformError) {
     if (e.code === HttpFailure.connectTimeout) return new ServiceError({ kind: "connectTimeout", cause: e });
+    if (e.code === HttpFailure.sendTimeout) return new ServiceError({ kind: "sendTimeout", cause: e });
+    if (e.code === HttpFailure.receiveTimeout) return new ServiceError({ kind: "receiveTimeout", cause: e });
     if (e.code === HttpFailure.cancelled) return new ServiceError({ kind: "cancelled", cause: e });
   }
   return new ServiceError({ kind: "other", cause: e });
