@@ -213,6 +213,19 @@ describe("navigation", () => {
     }
   });
 
+  it("follows the device platform that start-up learns after the root was built", async () => {
+    const statusBar = { setLightContent: vi.fn() };
+    const app = await renderApp({ routes: routes(), devicePlatform: "web", statusBar });
+    act(() => app.controller.showRoot(<Home />));
+    act(() => {
+      void app.controller.presenter.pushRoute("/store");
+    });
+    expect(statusBar.setLightContent).not.toHaveBeenCalled();
+    app.services.devicePlatform = "ios";
+    act(() => app.controller.presenter.popRoute());
+    expect(statusBar.setLightContent).toHaveBeenCalledTimes(1);
+  });
+
   it("routes the back key: overlay, then dialog, then page, then the home screen's handler", async () => {
     const app = await renderApp({ routes: routes() });
     act(() => app.controller.showRoot(<Home />));

@@ -52,7 +52,7 @@ export class AppRootController {
   ) {
     this.toasts = new ToastHost(services.clock);
     this.routes = services.routes ?? new RouteRegistry(PlaceholderPage);
-    this.statusBar = new StatusBarObserver(services.devicePlatform, services.statusBar);
+    this.statusBar = new StatusBarObserver(services);
     this.root = new ObservableValue<RootState>(this.newRoot(null));
     this.presenter = new UiPresenter(this);
     this.navigatorApi = {

@@ -19,12 +19,16 @@ export interface StatusBarPort {
   setLightContent(): void;
 }
 
+/** Where the observer reads the device platform and the status bar from, at each page change. */
+export interface StatusBarSource {
+  readonly devicePlatform?: DevicePlatform | undefined;
+  readonly statusBar?: StatusBarPort | undefined;
+}
+
 /** iOS resets the status-bar style on page changes; every push and pop sets it back to light. */
 export class StatusBarObserver implements NavigationObserver {
-  constructor(
-    private readonly platform: DevicePlatform | undefined,
-    private readonly statusBar: StatusBarPort | undefined,
-  ) {}
+  // Read at each change, not kept: the interface is mounted before start-up has asked the host for the platform.
+  constructor(private readonly source: StatusBarSource) {}
 
   didPush(): void {
     this.apply();
@@ -35,6 +39,6 @@ export class StatusBarObserver implements NavigationObserver {
   }
 
   private apply(): void {
-    if (this.platform === "ios") this.statusBar?.setLightContent();
+    if (this.source.devicePlatform === "ios") this.source.statusBar?.setLightContent();
   }
 }
