@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { DateTime } from "../src/lib/date-time.ts";
 import { DecodeError, describeError, type Field, field, type JsonObject, type JsonValue, toJsonValue } from "../src/lib/json.ts";
+import { MIN_PASSWORD_LENGTH } from "./accounts.ts";
 import { ENDPOINTS } from "./api-routes.ts";
 import type { AesBits } from "./cipher.ts";
 import { DOMAIN_STATES, type DomainState } from "./domain-listener.ts";
@@ -47,6 +48,9 @@ export interface TxtRecordChange {
   data?: string;
 }
 
+/** The device an account made through the control interface is registered with. */
+const CONTROL_DEVICE = { udid: "control", brand: "control", model: "control", os: "android", sdk: 34, rooted: false };
+
 const AES_BITS: readonly (AesBits | "rotate")[] = [128, 192, 256, "rotate"];
 
 /**
@@ -84,6 +88,19 @@ export class ServiceControl {
   /** The user as the service answers it, with its newest session; the newest account without a code. */
   account(code?: string): JsonObject | null {
     return this.state.accounts.account(code) ?? null;
+  }
+
+  /** A new account as an anonymous first start makes it, with its password already set when one is given. */
+  async createAccount(options: { password?: string } = {}): Promise<JsonObject> {
+    const { password } = options;
+    if (password !== undefined && [...password].length < MIN_PASSWORD_LENGTH) {
+      throw new ControlError(400, `a password has at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    const user = this.state.accounts.createAnonymous(CONTROL_DEVICE, "control", null);
+    if (password === undefined) return user;
+    const set = await this.state.accounts.setPassword(String(user.sid), String(user.code), password);
+    if (!set.ok) throw new ControlError(500, `the new account refused its password: ${set.message}`);
+    return set.user;
   }
 
   setMembership(change: MembershipChange): JsonObject {
@@ -230,6 +247,7 @@ const OPERATIONS: Record<string, Operation> = {
   },
   setClockSkew: (c, a) => c.setClockSkew(a.obj().req("ms").number()),
   account: (c, a) => c.account(a.isAbsent ? undefined : optString(a.obj().opt("code"))),
+  createAccount: (c, a) => c.createAccount(a.isAbsent ? {} : { password: optString(a.obj().opt("password")) }),
   setMembership: (c, a) => {
     const o = a.obj();
     return c.setMembership({

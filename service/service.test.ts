@@ -446,6 +446,21 @@ describe("control over HTTP", () => {
     expect(log.some((e) => e.path === "/api/accounts/me")).toBe(true);
   });
 
+  it("creates accounts, with a password that signs in", async () => {
+    const created = await post("createAccount", { password: "secret-1" });
+    expect(created).toMatchObject({ status: 200, json: { has_password: true, vip: { level: 0 } } });
+    const { code } = created.json as { code: string };
+    const signIn = await call({ service: "apple", method: "POST", path: "/api/auth", body: { code, password: "secret-1" } });
+    expect(signIn.status).toBe(200);
+    expect(signIn.json).toMatchObject({ code, has_password: true });
+    expect(service.control.account()).toMatchObject({ code });
+
+    expect(await service.control.createAccount()).toMatchObject({ has_password: false });
+    const newest = service.control.account() as { code: string };
+    expect(await post("createAccount", { password: "12345" })).toMatchObject({ status: 400, json: { error: "control" } });
+    expect((service.control.account() as { code: string }).code).toBe(newest.code);
+  });
+
   it("refuses requests from browser pages and for other host names", async () => {
     const fromPage = await fetch(`${service.controlUrl}/domainStates`, { headers: { origin: "https://evil.example" } });
     expect(fromPage.status).toBe(403);
