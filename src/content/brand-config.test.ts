@@ -64,6 +64,19 @@ describe("brand addresses", () => {
     expect(decodeURI(opened[0]!)).toBe("mailto:s@x.example?subject=使用Pelion遇到问题&body=Pelion报错：Internal Server Error");
     expect(opened[0]).not.toMatch(/[\s\u4e00-\u9fff]/);
   });
+
+  it("opens the mail even when the body holds half a surrogate pair", async () => {
+    const opened: string[] = [];
+    const b = BrandConfig.fromMap({ supportEmail: "s@x.example" }, undefined, {
+      openUrl: async (u) => {
+        opened.push(u);
+        return true;
+      },
+      openFile: async () => true,
+    });
+    await expect(b.contactSupport("bad \ud800 text 😀")).resolves.toBeUndefined();
+    expect(decodeURI(opened[0]!)).toBe("mailto:s@x.example?subject=使用Pelion遇到问题&body=bad \ufffd text 😀");
+  });
 });
 
 describe("BrandConfig.load", () => {

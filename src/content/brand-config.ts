@@ -67,6 +67,8 @@ export function argbToCss(argb: number): string {
   return a === 0xff ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 /** Reads metadata entries; satisfied by `MetadataStore`. */
 export interface MetadataReader {
   get(id: string): unknown;
@@ -146,7 +148,9 @@ export class BrandConfig {
   /** The "mailto:" address that opens a mail to customer service. */
   supportMailUri(body = ""): string {
     const raw = `mailto:${this.supportEmailAddress ?? ""}?subject=使用${this.appName}遇到问题&body=${body}`;
-    return encodeURI(raw).replace(/%25([0-9A-Fa-f]{2})/g, "%$1");
+    // A half surrogate pair (possible in a failure text from outside) has no UTF-8 form and would make encodeURI throw.
+    const wellFormed = raw.replace(LONE_SURROGATE, "\uFFFD");
+    return encodeURI(wellFormed).replace(/%25([0-9A-Fa-f]{2})/g, "%$1");
   }
 
   /** Opens a new mail to customer service in an outside application. */
