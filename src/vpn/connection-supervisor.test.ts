@@ -10,7 +10,7 @@ import { Channels } from "../platform/channels.ts";
 import { PlatformError } from "../platform/platform-error.ts";
 import { type ConnectionSupervisorDeps, ConnectionSupervisor } from "./connection-supervisor.ts";
 import type { NewbieOffer } from "./dependencies.ts";
-import { fakeUser } from "./fakes.ts";
+import { deferred, fakeUser } from "./fakes.ts";
 import { createVpnHarness, HARNESS_CONF, HARNESS_NODE, type VpnHarness } from "./harness.ts";
 import type { Node } from "./node.ts";
 
@@ -530,5 +530,33 @@ describe("ConnectionSupervisor.dispose", () => {
     s.report("stopped");
     await settle();
     expect(s.connectCalls()).toHaveLength(1);
+  });
+
+  it.each([
+    ["a connect", new CodeError("NO_CREDENTIAL"), (s: Awaited<ReturnType<typeof setup>>) => s.supervisor.connectFromUi()],
+    ["a disconnect", new PlatformError("TUN_GONE"), (s: Awaited<ReturnType<typeof setup>>) => s.supervisor.disconnectFromUi()],
+  ])("shows nothing over the next root when %s still under way fails", async (_name, failure, run) => {
+    const pending = deferred<void>();
+    const s = await setup({ controller: { connect: () => pending.promise, disconnect: () => pending.promise } });
+    s.presenter.dialogAnswers.push(true);
+    const running = run(s);
+    s.supervisor.dispose();
+    pending.reject(failure);
+    await running;
+    expect(s.presenter.dialogs).toEqual([]);
+    expect(s.presenter.toasts).toEqual([]);
+    expect(s.presenter.routes).toEqual([]);
+  });
+
+  it("shows nothing when disposed while the connectivity check of a failure is under way", async () => {
+    const check = deferred<"none">();
+    const s = await setup({ connectivity: { check: () => check.promise } });
+    s.users.clearUser();
+    const running = s.supervisor.connectFromUi();
+    await settle();
+    s.supervisor.dispose();
+    check.resolve("none");
+    await running;
+    expect(s.presenter.toasts).toEqual([]);
   });
 });

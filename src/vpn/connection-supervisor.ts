@@ -58,6 +58,12 @@ export class ConnectionSupervisor {
   private vipTimer: Disposer | undefined;
   private readonly restartTimers = new Set<Disposer>();
   private readonly subscriptions = new DisposableSet();
+  /**
+   * Set with the home screen's end. A connect that was under way then (a 401
+   * during its configuration fetch replaces the whole interface) must not
+   * put its failure over the next root.
+   */
+  private disposed = false;
 
   constructor(private readonly deps: ConnectionSupervisorDeps) {
     const { bridge, nodes, users, settings, lifecycle } = deps;
@@ -129,6 +135,7 @@ export class ConnectionSupervisor {
       return;
     } catch (failure) {
       this.restart = false;
+      if (this.disposed) return;
       try {
         await this.presentConnectFailure(failure);
       } catch (e) {
@@ -143,6 +150,7 @@ export class ConnectionSupervisor {
       await this.deps.controller.disconnect();
       return;
     } catch (failure) {
+      if (this.disposed) return;
       try {
         const code = failureCode(failure);
         if (code === ConnectionCodes.wrongState) await this.showWaitDialog();
@@ -153,8 +161,9 @@ export class ConnectionSupervisor {
     }
   }
 
-  /** Ends every subscription and timer. */
+  /** Ends every subscription and timer; a connect or disconnect still under way then shows nothing. */
   dispose(): void {
+    this.disposed = true;
     this.subscriptions.dispose();
     this.cancelVipTimer();
     for (const cancel of this.restartTimers) cancel();
@@ -229,7 +238,9 @@ export class ConnectionSupervisor {
 
   private async presentConnectFailure(failure: unknown): Promise<void> {
     // Without any network every failure reads the same to the user.
-    if (await this.hasNoConnectivity()) {
+    const offline = await this.hasNoConnectivity();
+    if (this.disposed) return;
+    if (offline) {
       this.failureToast(this.t("connection.error.no_connectivity"));
       return;
     }
@@ -279,6 +290,7 @@ export class ConnectionSupervisor {
     } catch {
       offer = "notOffered";
     }
+    if (this.disposed) return;
     if (offer === "claimed") {
       await this.connectFromUi();
       return;
