@@ -327,18 +327,20 @@ describe("response steps", () => {
 
 describe("requestText", () => {
   it("puts a placeholder host on the ring and answers with text", async () => {
-    const { api, sent } = await fixture({ answers: [{ headers: [["content-type", "text/plain"]], body: "qor://store" }] });
+    const { api, sent } = await fixture({ sid: "s-1", answers: [{ headers: [["content-type", "text/plain"]], body: "qor://store" }] });
     expect(await api.requestText("post", `https://oc.${settings.placeholderBaseDomain}/api/share?referrer=AB`)).toBe("qor://store");
     const w = wire(sent[0]!);
+    expect(sent[0]!.headers).toContainEqual(["Cookie", "sid=s-1"]);
     expect(sent[0]!.method).toBe("POST");
     expect(w.host).toBe("olive.d1.example:1");
     expect(reveal("abc", w.params[0]![1]).startsWith("referrer=AB&udid=u-1")).toBe(true);
   });
 
   it("leaves any other host as written and refuses plain http", async () => {
-    const { api, sent, prefs } = await fixture({ answers: [json({ a: 1 })] });
+    const { api, sent, prefs } = await fixture({ sid: "s-1", answers: [json({ a: 1 })] });
     expect(await api.requestText("GET", "https://ac.other.example:8443/api/x")).toBe('{"a":1}');
     expect(wire(sent[0]!).host).toBe("ac.other.example:8443");
+    expect(sent[0]!.headers.some(([n]) => n.toLowerCase() === "cookie")).toBe(false);
     expect(prefs.contains("keyCurrentDomain")).toBe(false);
     await expect(api.requestText("GET", "http://ac.other.example/x")).rejects.toMatchObject({ kind: "other" });
     expect(sent).toHaveLength(1);

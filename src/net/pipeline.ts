@@ -152,7 +152,7 @@ export function createServiceApi(env: ServiceEnv): ServicePipeline {
  * on the placeholder base domain ("https://oc." + placeholder + "/api/...") is
  * a service host: it is put on the domain ring and gets its wire label like
  * any call. Any other host is left exactly as written (no ring, no wire
- * label). Only "https:" is accepted, since the steps add the session cookie.
+ * label, no session cookie). Only "https:" is accepted.
  */
 function actionRequest(method: string, url: string, placeholder: string): ServiceRequest {
   let parsed: URL;
@@ -221,7 +221,9 @@ class ServiceClient {
       for (const [name, value] of env.identityQuery()) request.query.set(name, value);
       if (hasNodesSegment(request.path)) request.query.set("rm", env.routeMode());
 
-      const sid = env.sessionId();
+      // The session cookie goes to the service's own hosts only: an action
+      // address naming any other host must not receive the user's session.
+      const sid = request.onRing ? env.sessionId() : undefined;
       if (sid === undefined) request.headers.delete("Cookie");
       else request.headers.set("Cookie", `sid=${sid}`);
 
