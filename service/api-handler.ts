@@ -4,11 +4,10 @@ import { type ApiAnswer, endpointKey, findRoute, ROUTES, WIRE_LABELS, type WireL
 import { makeEnvelope } from "./cipher.ts";
 import type { DomainListener } from "./domain-listener.ts";
 import type { ForcedAnswer } from "./forced-answers.ts";
-import { BodyTooLargeError, headerPairs, headerRecord, problem, readBody, sendJson } from "./http-util.ts";
+import { BodyTooLargeError, headerPairs, problem, readBody, sendJson } from "./http-util.ts";
 import { HiddenPathError, revealRequest } from "./hidden-path.ts";
 import { requestTag } from "./request-tag.ts";
 import type { RequestLogEntry } from "./request-log.ts";
-import { isoMicros } from "./service-clock.ts";
 import type { ServiceState } from "./state.ts";
 
 /** The query keys a retry adds beside `x` before it computes its tag (never "rm"). */
@@ -108,17 +107,7 @@ interface ServiceResponse {
 export function createApiHandler(state: ServiceState, listener: DomainListener) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     res.setHeader("ssts", String(state.clock.nowMs()));
-    const entry = state.log.start({
-      at: isoMicros(state.clock.nowMicros()),
-      listener: listener.name,
-      method: req.method ?? "",
-      host: req.headers.host ?? "",
-      wirePath: req.url ?? "",
-      headers: headerRecord(req),
-    });
-    res.on("finish", () => {
-      entry.status = res.statusCode;
-    });
+    const entry = state.logRequest(listener, req, res);
     const out: ServiceResponse = { raw: res, json: (status, body) => sendJson(res, status, body) };
     handle(state, req, out, entry).catch((error: unknown) => {
       if (error instanceof Refusal) {

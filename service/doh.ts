@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { DomainListener } from "./domain-listener.ts";
-import { headerRecord, problem, sendJson } from "./http-util.ts";
-import { isoMicros } from "./service-clock.ts";
+import { problem, sendJson } from "./http-util.ts";
 import { normaliseDnsName, type ServiceState } from "./state.ts";
 
 const DNS_JSON = "application/dns-json";
@@ -18,17 +17,7 @@ function isTxtType(type: string | null): boolean {
  */
 export function createDohHandler(state: ServiceState, listener: DomainListener) {
   return (req: IncomingMessage, res: ServerResponse): void => {
-    const entry = state.log.start({
-      at: isoMicros(state.clock.nowMicros()),
-      listener: listener.name,
-      method: req.method ?? "",
-      host: req.headers.host ?? "",
-      wirePath: req.url ?? "",
-      headers: headerRecord(req),
-    });
-    res.on("finish", () => {
-      entry.status = res.statusCode;
-    });
+    state.logRequest(listener, req, res);
     req.resume();
     const url = new URL(req.url ?? "/", "https://resolver.invalid");
     if (url.pathname !== "/resolve") {

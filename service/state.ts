@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { BuildSettings } from "../src/core/build-settings.ts";
 import type { JsonValue } from "../src/lib/json.ts";
 import type { AccountStore } from "./accounts.ts";
@@ -6,8 +7,9 @@ import type { DomainListener } from "./domain-listener.ts";
 import { ForcedAnswers } from "./forced-answers.ts";
 import { defaultMetadataEntries, type MetadataEntry } from "./metadata.ts";
 import type { NodeCatalog, NodeFacilities } from "./nodes.ts";
-import { RequestLog } from "./request-log.ts";
-import type { ServiceClock } from "./service-clock.ts";
+import { headerRecord } from "./http-util.ts";
+import { RequestLog, type RequestLogEntry } from "./request-log.ts";
+import { isoMicros, type ServiceClock } from "./service-clock.ts";
 
 /** Answers wrapped in an envelope unless the control says otherwise. */
 export const DEFAULT_ENVELOPED: readonly string[] = ["GET /api/accounts/me", "GET /api/v2/nodes/:id"];
@@ -57,6 +59,22 @@ export class ServiceState {
     const bits = ROTATION[this.rotation % ROTATION.length]!;
     this.rotation += 1;
     return bits;
+  }
+
+  /** Opens the log entry of an arriving request; its status is filled in when the answer is sent. */
+  logRequest(listener: DomainListener, req: IncomingMessage, res: ServerResponse): RequestLogEntry {
+    const entry = this.log.start({
+      at: isoMicros(this.clock.nowMicros()),
+      listener: listener.name,
+      method: req.method ?? "",
+      host: req.headers.host ?? "",
+      wirePath: req.url ?? "",
+      headers: headerRecord(req),
+    });
+    res.on("finish", () => {
+      entry.status = res.statusCode;
+    });
+    return entry;
   }
 
   isKnownDomain(name: string): boolean {
