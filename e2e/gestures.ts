@@ -74,3 +74,15 @@ export async function recordButtonStates(page: Page): Promise<void> {
 export async function buttonStates(page: Page): Promise<StateChange[]> {
   return page.evaluate(() => (window as unknown as { __buttonStates?: StateChange[] }).__buttonStates ?? []);
 }
+
+/** Waits until every animation that ends (page slides, sheets) has ended; endless ones (pulses, spinners) run on. */
+export async function finishTransitions(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buttonStates, centreOf, mouseDrag, recordButtonStates, touchDrag } from "./gestures.ts";
+import { buttonStates, centreOf, finishTransitions, mouseDrag, recordButtonStates, touchDrag } from "./gestures.ts";
 import { type BrowserSession, openClient, type Stack, shoot, startStack, step } from "./harness.ts";
 
 const SUCCESS_RGB = "rgb(50, 202, 50)"; // connectSuccessColorHex #32CA32
@@ -67,7 +67,18 @@ describe("home screen in the browser", () => {
       await expect.poll(() => page.getByTestId("node-button").innerText(), { timeout: 20_000 }).toContain("日本 东京 01");
       expect(await page.getByTestId("route-mode-button").getAttribute("data-mode")).toBe("smart");
       expect(await page.getByTestId("route-mode-button").innerText()).toContain("智能模式");
+      // The node's icon comes from its address (the host's demo images).
+      await expect
+        .poll(() => page.getByTestId("node-button").locator("img").evaluate((img) => (img as HTMLImageElement).naturalWidth))
+        .toBeGreaterThan(0);
     });
+    await step(page, "home-back-key", async () => {
+      // The back key sends the app to the background instead of closing the home screen.
+      stack.shell.host.control.back();
+      await expect.poll(() => stack.shell.host.control.snapshot().runOnBackground).toBe(1);
+      expect(await page.getByTestId("home-screen").isVisible()).toBe(true);
+    });
+    await finishTransitions(page);
     await shoot(page, "home-disconnected");
 
     await step(page, "home-connect", async () => {
@@ -88,6 +99,7 @@ describe("home screen in the browser", () => {
       expect(configRequests.length).toBeGreaterThan(0);
       expect(new Set(configRequests.map((e) => new URLSearchParams(e.query).get("rm")))).toEqual(new Set(["smart"]));
     });
+    await finishTransitions(page);
     await shoot(page, "home-connected");
 
     await step(page, "home-disconnect", async () => {
@@ -199,6 +211,7 @@ describe("home screen in the browser", () => {
       expect(await page.getByTestId("menu-copyright").innerText()).toBe(`© ${new Date().getFullYear()} Pelion Networks Ltd.`);
       expect(await page.getByTestId("menu-row-support").innerText()).toContain("support@pelion.localhost");
     });
+    await finishTransitions(page);
     await shoot(page, "side-menu-open");
 
     await step(page, "menu-homepage", async () => {
@@ -240,7 +253,8 @@ describe("home screen in the browser", () => {
       await settledClosed();
       await touchDrag(page, { x: 30, y }, { x: 30 + 0.4 * width, y });
       await settledOpen();
-      await touchDrag(page, { x: width - 20, y }, { x: width - 20 - 0.6 * width, y });
+      // Drags on the open panel move the drawer as well.
+      await touchDrag(page, { x: 0.6 * width, y }, { x: 10, y });
       await settledClosed();
     });
 
@@ -290,8 +304,11 @@ describe("home screen in the browser", () => {
       expect(await dialog.innerText()).toContain("您的会员已到期，购买会员后即可继续使用");
       await dialog.getByRole("button", { name: "去购买" }).tap();
       await dialog.waitFor({ state: "detached" });
-      expect(await buttonState(page)).toBe("stopped");
       expect(tunnelStarts()).toBe(startsBefore);
+      // The store page is on top; back leads home.
+      await page.getByRole("button", { name: "返回" }).tap();
+      await page.getByRole("button", { name: "返回" }).waitFor({ state: "detached" });
+      expect(await buttonState(page)).toBe("stopped");
     });
   });
 });
