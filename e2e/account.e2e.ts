@@ -13,6 +13,8 @@ const focused = (page: Page) => page.evaluate(() => document.activeElement?.getA
 /** The toast over everything (the status line under the connect button has the same role, but no look). */
 const toast = (page: Page) => page.locator('[role="status"][data-look]');
 
+// One stack and one browser for the file: the tests run in order, the second starts from the account
+// whose password the first set.
 describe("account, sign-in and password pages in the browser", () => {
   let stack: Stack;
   let session: BrowserSession;

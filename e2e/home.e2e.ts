@@ -18,6 +18,8 @@ const runningAnimations = (page: Page) =>
     .getByTestId("connect-button")
     .evaluate((e) => e.getAnimations({ subtree: true }).filter((a) => a.playState === "running").length);
 
+// One stack and one browser for the file: the tests run in order, the first on the fresh data folder;
+// each leaves the tunnel stopped and the drawer closed, and the membership test, which ends the trial, comes last.
 describe("home screen in the browser", () => {
   let stack: Stack;
   let session: BrowserSession;
