@@ -209,7 +209,8 @@ describe("home screen in the browser", () => {
       const accountRow = page.getByTestId("menu-row-account");
       expect(await accountRow.innerText()).toContain("我的账号");
       await expect.poll(() => accountRow.innerText()).toContain(validUntil(account().vip.expire));
-      expect(await page.getByTestId("menu-version").innerText()).toMatch(/^当前版本 \S+$/);
+      // Build 42 of the host's Android profile.
+      expect(await page.getByTestId("menu-version").innerText()).toBe("当前版本 0.4.2");
       expect(await page.getByTestId("menu-copyright").innerText()).toBe(`© ${new Date().getFullYear()} Pelion Networks Ltd.`);
       expect(await page.getByTestId("menu-row-support").innerText()).toContain("support@pelion.localhost");
     });

@@ -1,3 +1,4 @@
+import { versionLabel } from "../content/version-label.ts";
 import type { Services } from "../services.ts";
 import { PlaceholderPage } from "./elements/placeholder-page.tsx";
 import { mountApp } from "./mount.tsx";
@@ -35,7 +36,7 @@ export function uiServicesFrom(s: Services): UiServices {
     },
     serverClock: s.serverClock,
     utils: s.utils,
-    versionLabel: () => s.identity.appPackage.versionName,
+    versionLabel: () => versionLabel(s.identity.appPackage.buildNumber),
     openActionUri: (uri) => s.openActionUri(uri),
   };
 }
