@@ -10,6 +10,7 @@ import type { Logger } from "../lib/log.ts";
 import type { ServerClock } from "../net/server-clock.ts";
 import type { DevicePlatform, Platform } from "../platform/ports.ts";
 import type { ConnectionController } from "../vpn/connection-controller.ts";
+import type { LatencyTest } from "../vpn/latency-test.ts";
 import type { NodesStore } from "../vpn/nodes-store.ts";
 import type { TunnelBridge } from "../vpn/tunnel-bridge.ts";
 import type { Localization } from "./localization.ts";
@@ -43,7 +44,9 @@ export interface UiServices {
   users?: Pick<UserStore, "currentUser" | "updates">;
   account?: Pick<AccountService, "signIn" | "fetchMe" | "setPassword">;
   metadata?: Pick<MetadataStore, "get" | "refresh" | "metadata">;
-  nodes?: Pick<NodesStore, "currentNode" | "selectedNode" | "refreshNodes">;
+  nodes?: Pick<NodesStore, "currentNode" | "selectedNode" | "refreshNodes" | "cachedNodes" | "selectNode" | "nodeList">;
+  /** The nodes screen's latency figures; kept for the process, cleared at every opening. */
+  latency?: Pick<LatencyTest, "measureLatency" | "latencyResult" | "clear" | "display">;
   tunnel?: Pick<TunnelBridge, "state" | "states">;
   connection?: Pick<ConnectionController, "connect" | "disconnect">;
   serverClock?: Pick<ServerClock, "serverNow">;
