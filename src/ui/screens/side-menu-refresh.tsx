@@ -8,6 +8,9 @@ const DAMPING = 0.5;
 export interface PullToRefreshProps {
   onRefresh: () => Promise<void>;
   className?: string;
+  /** Test ids of the scrolling area and of its indicator. */
+  testId?: string;
+  indicatorTestId?: string;
   children: ReactNode;
 }
 
@@ -17,7 +20,13 @@ export interface PullToRefreshProps {
  * pans for scrolling and cancels their pointer events; the mouse from pointer
  * events.
  */
-export function PullToRefresh({ onRefresh, className, children }: PullToRefreshProps) {
+export function PullToRefresh({
+  onRefresh,
+  className,
+  testId = "menu-scroll",
+  indicatorTestId = "menu-refresh-indicator",
+  children,
+}: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
   // A pull ends over some row; that release is not a tap on it.
@@ -58,7 +67,7 @@ export function PullToRefresh({ onRefresh, className, children }: PullToRefreshP
     <div
       ref={scroller}
       className={className}
-      data-testid="menu-scroll"
+      data-testid={testId}
       onTouchStart={(e) => {
         const t = e.touches[0];
         if (e.touches.length === 1 && t) begin(t.clientX, t.clientY);
@@ -92,7 +101,7 @@ export function PullToRefresh({ onRefresh, className, children }: PullToRefreshP
         className="qor-pull"
         // Follows the finger at once; eases only when let go.
         style={{ height: `${shown}px`, transition: start.current ? "none" : undefined }}         aria-hidden={!refreshing}
-        data-testid="menu-refresh-indicator"
+        data-testid={indicatorTestId}
       >
         {(shown > 0 || refreshing) && (
           <span
