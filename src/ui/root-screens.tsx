@@ -1,12 +1,14 @@
 import { versionLabel } from "../content/version-label.ts";
 import type { Services } from "../services.ts";
+import { LatencyTest } from "../vpn/latency-test.ts";
 import { PlaceholderPage } from "./elements/placeholder-page.tsx";
 import { mountApp } from "./mount.tsx";
-import { RouteRegistry } from "./routes.ts";
+import { RouteRegistry, Routes } from "./routes.ts";
 import { registerAccountPages } from "./screens/account-page.tsx";
 import { FatalErrorPage } from "./screens/fatal-error-page.tsx";
 import { GuidePage } from "./screens/guide-page.tsx";
 import { HomeScreen } from "./screens/home-screen.tsx";
+import { NodesPage } from "./screens/nodes-page.tsx";
 import { SignInPage } from "./screens/sign-in-page.tsx";
 import type { UiServices } from "./ui-services.ts";
 import type { RootScreens } from "../services.ts";
@@ -23,11 +25,13 @@ export function uiServicesFrom(s: Services): UiServices {
     get devicePlatform() {
       return s.identity.devicePlatform;
     },
-    routes: registerAccountPages(new RouteRegistry(PlaceholderPage)),
+    routes: registerAccountPages(new RouteRegistry(PlaceholderPage)).register(Routes.nodes, NodesPage),
     users: s.users,
     account: s.account,
     metadata: s.metadata,
     nodes: s.nodes,
+    // One for the process: its results outlive the nodes screen.
+    latency: new LatencyTest({ socket: s.platform.socket, clock: s.clock, metadata: s.metadata }),
     get tunnel() {
       return s.tunnel;
     },
