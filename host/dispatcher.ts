@@ -5,6 +5,7 @@ import { Channels } from "../src/platform/channels.ts";
 import { MISSING_PLUGIN, PlatformError } from "../src/platform/platform-error.ts";
 import type { ConnectionType, HostBridge, PackageInfo } from "../src/platform/ports.ts";
 import { DeviceChannels } from "./channels/device.ts";
+import { FilesChannel } from "./channels/files.ts";
 import { HttpService } from "./channels/http.ts";
 import { LIFECYCLE_EVENTS, Lifecycle, type LifecycleEvent } from "./channels/lifecycle.ts";
 import { connectivityHandlers, LaunchRecord, launcherHandlers, logHandlers, prefsHandlers } from "./channels/simple.ts";
@@ -29,7 +30,7 @@ import { DEFAULT_DEVICE_FACTS, type DeviceFacts, type DeviceProfileName, isDevic
 export const CONNECTION_TYPES: readonly ConnectionType[] = ["wifi", "mobile", "ethernet", "bluetooth", "none"];
 
 export interface HostOptions {
-  /** The host's own folder: preference store, device identity. Nothing the client sends reaches outside it. */
+  /** The host's own folder: preference store, device identity, the client's documents. Nothing the client sends reaches outside it. */
   dataDir: string;
   /** Brand file path; none gives the client its default brand. */
   brandFile?: string | null;
@@ -126,6 +127,7 @@ export function createHost(options: HostOptions): Host {
   const tunnel = new SimulatedTunnel(events, names, log, { ...DEFAULT_TUNNEL_TIMING, ...options.tunnel });
   const launched = new LaunchRecord();
   const closing = new AbortController();
+  const files = new FilesChannel(dataDir, http, events, log, closing.signal);
 
   const channels = new Map<string, ChannelHandlers>([
     [Channels.utils, utils.handlers],
@@ -136,6 +138,7 @@ export function createHost(options: HostOptions): Host {
     [Channels.http, http.handlers],
     [Channels.socket, socketHandlers(names, closing.signal)],
     [Channels.launcher, launcherHandlers(launched, log)],
+    [Channels.files, files.handlers],
     [Channels.log, logHandlers(log)],
     [Channels.vpn, tunnel.handlers],
   ]);

@@ -22,6 +22,18 @@ export interface HttpServiceOptions {
   caFile?: string | null;
 }
 
+/** Downloads wait this long for a connection, like the service pipeline. */
+export const DOWNLOAD_CONNECT_TIMEOUT_MS = 10_000;
+
+export interface StreamedResponse {
+  status: number;
+  statusText: string;
+  headers: [string, string][];
+  body: AsyncIterable<Uint8Array> & { dump(): Promise<void> };
+  /** The `PlatformError` for a failure while the body is read. */
+  failure(e: unknown): PlatformError;
+}
+
 export function decodeHttpRequest(args: unknown): HttpRequest {
   const o = field(args).obj();
   const method = o.req("method").string();
@@ -92,6 +104,40 @@ export class HttpService {
       throw classify(e, req, controller.signal.aborted);
     } finally {
       this.inFlight.delete(controller);
+    }
+  }
+
+  /**
+   * A GET whose body the caller reads as a stream (downloads): the same names,
+   * ports, trusted authority and redirect rule as `request`, no headers of the
+   * service pipeline. Failures are the same `PlatformError`s.
+   */
+  async openStream(url: string, signal: AbortSignal, connectTimeoutMs = DOWNLOAD_CONNECT_TIMEOUT_MS): Promise<StreamedResponse> {
+    if (this.closed) throw new PlatformError(HttpFailure.cancelled, "the host is closing");
+    const req: HttpRequest = { method: "GET", url, headers: [], connectTimeoutMs };
+    const dispatcher = await this.dispatcherFor(connectTimeoutMs);
+    try {
+      const response = await request(url, {
+        method: "GET",
+        dispatcher,
+        signal,
+        maxRedirections: DEFAULT_MAX_REDIRECTS,
+      } as Parameters<typeof request>[1]);
+      const status = response.statusCode;
+      const headers = headerPairs(response.headers);
+      if (REDIRECT_STATUSES.has(status) && headers.some(([n]) => n === "location")) {
+        await response.body.dump();
+        throw new PlatformError(HttpFailure.tooManyRedirects, `GET ${url}: still redirected (${status}) after ${DEFAULT_MAX_REDIRECTS} redirects`, { status });
+      }
+      return {
+        status,
+        statusText: response.statusText || STATUS_CODES[status] || "",
+        headers,
+        body: response.body,
+        failure: (e) => classify(e, req, signal.aborted),
+      };
+    } catch (e) {
+      throw classify(e, req, signal.aborted);
     }
   }
 

@@ -6,6 +6,7 @@ import type {
   AndroidDeviceInfo,
   ConnectionType,
   DevicePlatform,
+  DownloadProgress,
   EventChannel,
   HostBridge,
   HttpResponse,
@@ -60,6 +61,15 @@ function decodeHttpResponse(v: unknown): HttpResponse {
   };
 }
 
+/** A progress event of "qor.platform/files/events" for one download, or undefined for anything else. */
+export function decodeDownloadProgress(event: unknown, download: string): DownloadProgress | undefined {
+  if (!isObject(event) || event.download !== download) return undefined;
+  const { received, total } = event;
+  if (typeof received !== "number" || !Number.isInteger(received) || received < 0) return undefined;
+  if (typeof total !== "number" || !Number.isInteger(total)) return undefined;
+  return { received, total };
+}
+
 /**
  * The platform services that travel over host channels. The browser adapter
  * adds what a page can do itself (clipboard, assets, sharing).
@@ -78,6 +88,9 @@ export function createBridgePlatform(
     name,
     listen: (onEvent) => bridge.listen(name, onEvent),
   });
+  // Progress events reach every page the host serves, so a download's name must not repeat across pages.
+  const downloadPrefix = globalThis.crypto.randomUUID();
+  let downloads = 0;
 
   return {
     methodChannel,
@@ -166,6 +179,28 @@ export function createBridgePlatform(
     launcher: {
       openUrl: (url) => call(Channels.launcher, "openUrl", { url }, (v) => v === true),
       openFile: (path) => call(Channels.launcher, "openFile", { path }, (v) => v === true),
+    },
+    files: {
+      documentsDirectory: () => call(Channels.files, "documentsDirectory", undefined, (v) => field(v).string()),
+      exists: (path) => call(Channels.files, "exists", { path }, (v) => field(v).bool()),
+      delete: (path) => call(Channels.files, "delete", { path }, (v) => field(v).bool()),
+      move: (from, to) => call(Channels.files, "move", { from, to }, () => undefined),
+      async download(url, path, onProgress) {
+        downloads += 1;
+        const download = `${downloadPrefix}-${downloads}`;
+        // Listening starts before the call, so the first report cannot be missed.
+        const stop = onProgress
+          ? bridge.listen(Channels.filesEvents, (event) => {
+              const progress = decodeDownloadProgress(event, download);
+              if (progress) onProgress(progress);
+            })
+          : undefined;
+        try {
+          await call(Channels.files, "download", { url, path, download }, () => undefined);
+        } finally {
+          stop?.();
+        }
+      },
     },
     lifecycle: {
       listen(onChange): Disposer {

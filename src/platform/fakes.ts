@@ -76,6 +76,89 @@ export class MemoryPrefsDisk {
   }
 }
 
+/** A download the test finishes by hand: progress reports first, then success or failure. */
+export interface HeldDownload {
+  readonly url: string;
+  readonly path: string;
+  progress(received: number, total: number): void;
+  finish(content?: string): void;
+  fail(code: string, message?: string): void;
+}
+
+/**
+ * The application's files in memory, answering "qor.platform/files" on a
+ * `FakeHostBridge`. Addresses given to `serve` download at once; addresses
+ * given to `hold` wait for the test; any other address fails like a 404.
+ */
+export class MemoryFiles {
+  readonly files = new Map<string, string>();
+  /** The documents directory; null makes asking for it fail. */
+  documents: string | null = "documents";
+  readonly downloads: { url: string; path: string }[] = [];
+  private readonly served = new Map<string, string>();
+  private readonly held = new Map<string, (d: HeldDownload) => void>();
+
+  serve(url: string, content: string): this {
+    this.served.set(url, content);
+    return this;
+  }
+
+  /** The next download of `url` waits; resolves with its handle once the client asked for it. */
+  hold(url: string): Promise<HeldDownload> {
+    return new Promise((resolve) => this.held.set(url, resolve));
+  }
+
+  install(bridge: FakeHostBridge): void {
+    const pathOf = (args: unknown, key = "path") => (args as Record<string, string>)[key]!;
+    bridge
+      .on(Channels.files, "documentsDirectory", () => {
+        if (this.documents === null) throw new PlatformError("NO_DOCUMENTS", "no documents directory");
+        return this.documents;
+      })
+      .on(Channels.files, "exists", (args) => this.files.has(pathOf(args)))
+      .on(Channels.files, "delete", (args) => this.files.delete(pathOf(args)))
+      .on(Channels.files, "move", (args) => {
+        const from = pathOf(args, "from");
+        const content = this.files.get(from);
+        if (content === undefined) throw new PlatformError("NOT_FOUND", `no file ${from}`);
+        this.files.delete(from);
+        this.files.set(pathOf(args, "to"), content);
+        return null;
+      })
+      .on(Channels.files, "download", (args) => {
+        const { url, path, download } = args as { url: string; path: string; download: string };
+        this.downloads.push({ url, path });
+        const emit = (received: number, total: number) => bridge.emit(Channels.filesEvents, { download, received, total });
+        const content = this.served.get(url);
+        if (content !== undefined) {
+          emit(0, content.length);
+          emit(content.length, content.length);
+          this.files.set(path, content);
+          return null;
+        }
+        const waiting = this.held.get(url);
+        if (!waiting) throw new PlatformError("HTTP_STATUS", `GET ${url}: 404 Not Found`, { status: 404 });
+        this.held.delete(url);
+        return new Promise<null>((resolve, reject) => {
+          waiting({
+            url,
+            path,
+            progress: emit,
+            finish: (text = "package") => {
+              this.files.set(path, text);
+              resolve(null);
+            },
+            fail: (code, message) => {
+              // What a cut connection leaves behind; the client cleans it up.
+              this.files.set(path, "partial");
+              reject(new PlatformError(code, message ?? code));
+            },
+          });
+        });
+      });
+  }
+}
+
 export class MemoryAssets implements AssetsPort {
   constructor(readonly files: Record<string, string> = {}) {}
   async loadText(path: string): Promise<string> {
@@ -99,6 +182,7 @@ export class RecordingClipboard implements ClipboardPort, SharePort {
 export interface FakePlatform extends Platform {
   bridge: FakeHostBridge;
   disk: MemoryPrefsDisk;
+  fileSystem: MemoryFiles;
   clipboardLog: RecordingClipboard;
   setConnectivity(type: ConnectionType): void;
 }
@@ -111,6 +195,8 @@ export function createFakePlatform(assets: Record<string, string> = {}): FakePla
   const bridge = new FakeHostBridge();
   const disk = new MemoryPrefsDisk();
   disk.install(bridge);
+  const fileSystem = new MemoryFiles();
+  fileSystem.install(bridge);
   let connectivity: ConnectionType = "wifi";
   bridge
     .on(Channels.connectivity, "check", () => connectivity)
@@ -133,6 +219,7 @@ export function createFakePlatform(assets: Record<string, string> = {}): FakePla
     assets: new MemoryAssets(assets),
     bridge,
     disk,
+    fileSystem,
     clipboardLog: clipboard,
     setConnectivity(type) {
       connectivity = type;

@@ -122,6 +122,33 @@ export interface LauncherPort {
   openFile(path: string): Promise<boolean>;
 }
 
+/** Bytes of a download so far; `total` is -1 when the server sent no length. */
+export interface DownloadProgress {
+  received: number;
+  total: number;
+}
+
+/**
+ * The application's own files. Paths are the host's: they start with the
+ * documents directory it answers, and the host refuses any that would leave it.
+ */
+export interface FilesPort {
+  /** The application documents directory; fails when the platform has none. */
+  documentsDirectory(): Promise<string>;
+  /** Whether a file is there. */
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file; false when there was none. */
+  delete(path: string): Promise<boolean>;
+  /** Moves a file, replacing what is at the target. */
+  move(from: string, to: string): Promise<void>;
+  /**
+   * Plain HTTP GET of an address into a file (its directory is made when
+   * needed), without the service pipeline's headers or cookies. Rejects with a
+   * `PlatformError` on a transport failure or a status that is not success.
+   */
+  download(url: string, path: string, onProgress?: (progress: DownloadProgress) => void): Promise<void>;
+}
+
 export type LifecycleState = "resumed" | "inactive" | "paused" | "hidden" | "detached";
 
 export interface LifecyclePort {
@@ -152,6 +179,7 @@ export interface Platform {
   prefs: PrefsPort;
   device: DevicePort;
   launcher: LauncherPort;
+  files: FilesPort;
   lifecycle: LifecyclePort;
   clipboard: ClipboardPort;
   share: SharePort;
