@@ -2,6 +2,9 @@ import { createServer, type Server, type Socket } from "node:net";
 import { isObject, type JsonObject, type JsonValue } from "../src/lib/json.ts";
 import { closeServer, LOOPBACK, listenOn } from "./tcp.ts";
 
+/** A loopback address nothing of the demo listens on. */
+export const DEAD_HC_ADDRESS = "127.0.0.2";
+
 export const DEFAULT_IMAGE_BASE_URL = "http://127.0.0.1:47100/demo-images/";
 
 export interface NodeOptions {
@@ -15,7 +18,7 @@ export interface DemoNodeInput {
   imageBaseUrl: string;
   /** Five health-check ports that accept connections. */
   hcPorts: readonly number[];
-  /** A port nothing listens on. */
+  /** A port nothing listens on, probed at an address nothing listens on either. */
   refusedPort: number;
 }
 
@@ -39,7 +42,8 @@ export function demoNodes(input: DemoNodeInput): { nodes: JsonObject[]; encrypte
       icon: img("node-us.png"),
       index: 1,
       code: "US01",
-      hc: { addr: LOOPBACK, port: input.refusedPort },
+      // Latency results are shared per address, so the dead check needs an address of its own.
+      hc: { addr: DEAD_HC_ADDRESS, port: input.refusedPort },
       tags: [america],
     },
     { id: "hk-02", name: "香港 02", icon: img("node-hk.png"), code: "HK02", hc: hc(4) },
