@@ -5,7 +5,7 @@ import { ServiceError } from "../net/service-error.ts";
 import { createFakePlatform, type FakePlatform } from "../platform/fakes.ts";
 import { PaymentMethodStore, ProductStore } from "./cached-list-store.ts";
 import { CommerceService } from "./commerce-service.ts";
-import { FakeServiceApi } from "./fakes.ts";
+import { FakeServiceApi } from "../net/fakes.ts";
 
 const month = { id: "month", name: "月卡", desc: "30 天", duration: "30d", price: 3000, tag: { index: 1 } };
 const year = { id: "year", name: "年卡", desc: "365 天", duration: "1y", price: 26800 };

@@ -1,6 +1,6 @@
 import type { Translate } from "../core/presenter.ts";
 import { exhaustiveSwitchError } from "../lib/result.ts";
-import { wholeDays } from "./duration.ts";
+import { wholeDays } from "../content/duration.ts";
 import { formatPrice } from "./money.ts";
 import { productDescription, type Product, type ProductLimit } from "./product.ts";
 

@@ -6,7 +6,7 @@ import { ServerClock } from "../net/server-clock.ts";
 import { CouponService } from "./commerce-service.ts";
 import type { Coupon } from "./coupon.ts";
 import { CouponStore } from "./coupon-store.ts";
-import { FakeServiceApi } from "./fakes.ts";
+import { FakeServiceApi } from "../net/fakes.ts";
 
 const PATH = "/api/me/coupons?status=RECEIVED";
 const START = Date.UTC(2026, 2, 1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseDuration } from "./duration.ts";
+import { parseDuration } from "../content/duration.ts";
 import { formatPrice } from "./money.ts";
 
 describe("formatPrice", () => {

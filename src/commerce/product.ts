@@ -1,5 +1,5 @@
 import { field, type Field, type JsonObject } from "../lib/json.ts";
-import { parseDuration } from "./duration.ts";
+import { parseDuration } from "../content/duration.ts";
 
 /** Why the service refuses the purchase of a product. */
 export type Rule =

@@ -1,11 +1,13 @@
+export const MINUTES_PER_DAY = 1440;
+
 /** Minutes per unit letter of a duration text; "mo" is rewritten to "x" before reading. */
 const UNIT_MINUTES: Readonly<Record<string, number>> = {
   m: 1,
   h: 60,
-  d: 1_440,
-  w: 10_080,
-  x: 43_200,
-  y: 525_600,
+  d: MINUTES_PER_DAY,
+  w: 7 * MINUTES_PER_DAY,
+  x: 30 * MINUTES_PER_DAY,
+  y: 365 * MINUTES_PER_DAY,
 };
 
 /**
@@ -29,4 +31,9 @@ export function parseDuration(text: string): number | undefined {
   }
   // Digit runs too long to add up exactly are unreadable, not a huge duration.
   return Number.isSafeInteger(total) ? total : undefined;
+}
+
+/** Whole days of a duration in minutes, truncated. */
+export function wholeDays(minutes: number): number {
+  return Math.trunc(minutes / MINUTES_PER_DAY);
 }

@@ -2,8 +2,6 @@ import type { User } from "../account/user.ts";
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from "../lib/base64.ts";
 import { DateTime } from "../lib/date-time.ts";
 import { LatestValueStream } from "../lib/streams.ts";
-import type { ServiceApi, ServiceCall } from "../net/service-call.ts";
-import { ServiceError } from "../net/service-error.ts";
 import type { FieldCipher, UserSource } from "./dependencies.ts";
 
 /** In-memory stand-ins for the modules this folder only sees through interfaces; for tests. */
@@ -19,30 +17,7 @@ export class FakeCipher implements FieldCipher {
   }
 }
 
-export type FakeAnswer = (call: ServiceCall<unknown>) => unknown | Promise<unknown>;
-
-/** Answers service calls by path with raw bodies, which then pass the call's own decoder. */
-export class FakeServiceApi implements ServiceApi {
-  readonly calls: ServiceCall<unknown>[] = [];
-  private readonly answers = new Map<string, FakeAnswer>();
-
-  on(path: string, answer: FakeAnswer): this {
-    this.answers.set(path, answer);
-    return this;
-  }
-
-  async call<T>(call: ServiceCall<T>): Promise<T> {
-    this.calls.push(call as ServiceCall<unknown>);
-    const answer = this.answers.get(call.path);
-    if (!answer) throw new ServiceError({ kind: "connectTimeout" });
-    const body = await answer(call as ServiceCall<unknown>);
-    return call.decode(body);
-  }
-
-  callsTo(path: string): ServiceCall<unknown>[] {
-    return this.calls.filter((c) => c.path === path);
-  }
-}
+export { type FakeAnswer, FakeServiceApi } from "../net/fakes.ts";
 
 export class FakeUserSource implements UserSource {
   private user: User | undefined;

@@ -1,11 +1,11 @@
-import type { ServiceApi, ServiceCall } from "../net/service-call.ts";
-import { ServiceError } from "../net/service-error.ts";
+import type { ServiceApi, ServiceCall } from "./service-call.ts";
+import { ServiceError } from "./service-error.ts";
 
-/** Stand-ins for tests of this folder. */
+/** Stand-ins for the request pipeline, for tests of the folders above it. */
 
 export type FakeAnswer = (call: ServiceCall<unknown>) => unknown | Promise<unknown>;
 
-/** Answers calls by path with raw bodies, which then pass the call's own decoder; unknown paths time out. */
+/** Answers service calls by path with raw bodies, which then pass the call's own decoder; unknown paths time out. */
 export class FakeServiceApi implements ServiceApi {
   readonly calls: ServiceCall<unknown>[] = [];
   private readonly answers = new Map<string, FakeAnswer>();
@@ -19,6 +19,11 @@ export class FakeServiceApi implements ServiceApi {
     this.calls.push(call as ServiceCall<unknown>);
     const answer = this.answers.get(call.path);
     if (!answer) throw new ServiceError({ kind: "connectTimeout" });
-    return call.decode(await answer(call as ServiceCall<unknown>));
+    const body = await answer(call as ServiceCall<unknown>);
+    return call.decode(body);
+  }
+
+  callsTo(path: string): ServiceCall<unknown>[] {
+    return this.calls.filter((c) => c.path === path);
   }
 }
