@@ -2,6 +2,7 @@ import { AccountService } from "./account/account-service.ts";
 import { UserStore } from "./account/user-store.ts";
 import { BrandConfig } from "./content/brand-config.ts";
 import { MetadataStore } from "./content/metadata-store.ts";
+import { NoticeStore } from "./content/notices.ts";
 import { Bootstrap } from "./core/bootstrap.ts";
 import type { BuildSettings } from "./core/build-settings.ts";
 import { ClientIdentity, collectDeviceInfo, deviceJson } from "./core/identity.ts";
@@ -50,6 +51,7 @@ export interface Services {
   serverClock: ServerClock;
   metadata: MetadataStore;
   api: ServicePipeline;
+  notices: NoticeStore;
   users: UserStore;
   account: AccountService;
   nodes: NodesStore;
@@ -125,6 +127,7 @@ function buildServices(
   });
   metadata.attachApi(api);
   const account = new AccountService(api, users);
+  const notices = new NoticeStore({ prefs, api, serverClock, versionCode: () => identity.appPackage.buildNumber, logger });
   const nodes = new NodesStore(prefs, new NodeService(api, cipher), cipher);
   // The bridge asks the native side to report from its first use on, not at start-up.
   let tunnel: TunnelBridge | undefined;
@@ -165,6 +168,7 @@ function buildServices(
     serverClock,
     metadata,
     api,
+    notices,
     users,
     account,
     nodes,

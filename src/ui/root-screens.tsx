@@ -30,6 +30,7 @@ export function uiServicesFrom(s: Services): UiServices {
     account: s.account,
     metadata: s.metadata,
     nodes: s.nodes,
+    notices: s.notices,
     // One for the process: its results outlive the nodes screen.
     latency: new LatencyTest({ socket: s.platform.socket, clock: s.clock, metadata: s.metadata }),
     get tunnel() {

@@ -1,8 +1,8 @@
-import type { ComponentType } from "react";
 import type { AccountService } from "../account/account-service.ts";
 import type { UserStore } from "../account/user-store.ts";
 import type { BrandConfig } from "../content/brand-config.ts";
 import type { MetadataStore } from "../content/metadata-store.ts";
+import type { NoticeStore } from "../content/notices.ts";
 import type { Locale, SettingsStore } from "../core/settings-store.ts";
 import type { UtilsChannel } from "../core/utils-channel.ts";
 import type { Clock } from "../lib/clock.ts";
@@ -57,6 +57,6 @@ export interface UiServices {
   openActionUri?: (uri: string) => Promise<void>;
   /** Operations of later modules that the home screen runs; missing ones do nothing. */
   homeOperations?: Partial<HomeOperations>;
-  /** The home notice carousel; nothing takes its place when absent. */
-  homeNotices?: ComponentType;
+  /** The service's notices: the home carousel shows them and the common check refreshes them; no carousel when absent. */
+  notices?: Pick<NoticeStore, "notices" | "homeNotices" | "openNotice" | "refreshNotices">;
 }

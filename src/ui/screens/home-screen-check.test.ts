@@ -17,19 +17,19 @@ function setUp(ops: Partial<HomeOperations> = {}, shown = true) {
     });
   const metadata = { refresh: track("metadata") };
   const nodes = { refreshNodes: track("nodes") };
+  const notices = { refreshNotices: track("notices") };
   const users = new FakeUserSource();
   const presenter = new RecordingPresenter();
   const operations = homeOperations({
     refreshVersionControl: track("versions"),
     checkUpgrade: track("upgrade"),
-    refreshNotices: track("notices"),
     refreshQuests: track("quests"),
     claimNewbieRewardIfEligible: track("newbie"),
     refreshCoupons: track("coupons"),
     promptCouponIfVipExpired: track("couponPrompt"),
     ...ops,
   });
-  const check = new CommonCheck({ clock, log, metadata, nodes, users, operations, presenter, isShown: () => shown });
+  const check = new CommonCheck({ clock, log, metadata, nodes, notices, users, operations, presenter, isShown: () => shown });
   return { clock, log, order, metadata, nodes, users, presenter, check };
 }
 

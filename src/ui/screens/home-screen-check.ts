@@ -1,5 +1,6 @@
 import type { UserStore } from "../../account/user-store.ts";
 import type { MetadataStore } from "../../content/metadata-store.ts";
+import type { NoticeStore } from "../../content/notices.ts";
 import type { Presenter } from "../../core/presenter.ts";
 import type { Clock } from "../../lib/clock.ts";
 import type { Logger } from "../../lib/log.ts";
@@ -18,6 +19,8 @@ export interface CommonCheckDeps {
   log: Logger;
   metadata: Pick<MetadataStore, "refresh">;
   nodes: Pick<NodesStore, "refreshNodes">;
+  /** Absent in a build without notices: the step then does nothing. */
+  notices?: Pick<NoticeStore, "refreshNotices">;
   users: Pick<UserStore, "currentUser">;
   operations: HomeOperations;
   presenter: Presenter;
@@ -58,7 +61,7 @@ export class CommonCheck {
   }
 
   private async steps(): Promise<void> {
-    const { metadata, nodes, users, operations: ops, log } = this.deps;
+    const { metadata, nodes, notices, users, operations: ops, log } = this.deps;
     await metadata.refresh();
     await ops.refreshVersionControl();
     if (this.deps.isShown()) await ops.checkUpgrade({ forced: false });
@@ -66,7 +69,7 @@ export class CommonCheck {
     const background = (what: string, run: () => Promise<void>) => {
       run().catch((e: unknown) => log.error(`${what} failed`, e));
     };
-    background("The notice refresh", () => ops.refreshNotices());
+    if (notices) background("The notice refresh", () => notices.refreshNotices());
     background("The node refresh", () => nodes.refreshNodes());
     background("The quest refresh", () => ops.refreshQuests());
 

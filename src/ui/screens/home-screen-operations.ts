@@ -4,7 +4,7 @@ import type { NewbieOffer } from "../../vpn/dependencies.ts";
 
 /**
  * What the home screen, its periodic check and the sign-in page run of the
- * version, notice, quest, coupon and order modules. Every member has a
+ * version, quest, coupon and order modules. Every member has a
  * harmless default, so a build without one of those modules still shows a
  * working home screen.
  */
@@ -14,7 +14,6 @@ export interface HomeOperations {
   checkUpgrade(options: { forced: boolean }): Promise<unknown>;
   /** The running version is older than the latest published one; false while nothing is loaded. */
   isOutdated(): boolean;
-  refreshNotices(): Promise<void>;
   refreshQuests(): Promise<void>;
   claimNewbieRewardIfEligible(): Promise<void>;
   refreshCoupons(): Promise<void>;
@@ -37,7 +36,6 @@ export const DEFAULT_HOME_OPERATIONS: HomeOperations = {
   refreshVersionControl: nothing,
   checkUpgrade: nothing,
   isOutdated: () => false,
-  refreshNotices: nothing,
   refreshQuests: nothing,
   claimNewbieRewardIfEligible: nothing,
   refreshCoupons: nothing,

@@ -1,6 +1,7 @@
 import type { UserStore } from "../../account/user-store.ts";
 import type { BrandConfig } from "../../content/brand-config.ts";
 import type { MetadataStore } from "../../content/metadata-store.ts";
+import type { NoticeStore } from "../../content/notices.ts";
 import type { Presenter } from "../../core/presenter.ts";
 import type { SettingsStore } from "../../core/settings-store.ts";
 import type { Clock } from "../../lib/clock.ts";
@@ -33,6 +34,7 @@ export interface HomeScreenSessionDeps {
   users: Pick<UserStore, "currentUser" | "updates">;
   metadata: Pick<MetadataStore, "refresh">;
   nodes: Pick<NodesStore, "selectedNode" | "refreshNodes">;
+  notices?: Pick<NoticeStore, "refreshNotices">;
   tunnel: Pick<TunnelBridge, "state" | "states">;
   connection: Pick<ConnectionController, "connect" | "disconnect">;
   serverClock: Pick<ServerClock, "serverNow">;
@@ -59,6 +61,7 @@ export class HomeScreenSession {
       log,
       metadata: deps.metadata,
       nodes: deps.nodes,
+      notices: deps.notices,
       users,
       operations: ops,
       presenter: deps.presenter,

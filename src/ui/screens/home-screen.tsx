@@ -3,6 +3,7 @@ import { useEffect, useId, useState } from "react";
 import { useUi } from "../context.ts";
 import { ConnectButton } from "./connect-button.tsx";
 import { Icon, IconPaths } from "./home-screen-icons.tsx";
+import { HomeNotices } from "./home-notices.tsx";
 import { useHasPlatformImage, useHomeOperations, usePlatformImage, useServices } from "./home-screen-services.ts";
 import { HomeScreenSession } from "./home-screen-session.ts";
 import { NodeButton } from "./node-button.tsx";
@@ -39,7 +40,6 @@ export function HomeScreen() {
   const [drawer] = useState(() => new SlidingDrawerModel());
   const [session, setSession] = useState<HomeScreenSession>();
   const statusId = useId();
-  const Notices = services.homeNotices;
 
   useEffect(() => {
     const created = new HomeScreenSession({
@@ -52,6 +52,7 @@ export function HomeScreen() {
       users: services.users,
       metadata: services.metadata,
       nodes: services.nodes,
+      notices: services.notices,
       tunnel: services.tunnel,
       connection: services.connection,
       serverClock: services.serverClock,
@@ -79,7 +80,7 @@ export function HomeScreen() {
             <TopUpButton />
           </div>
           <div className="qor-home__notices" data-testid="home-notices">
-            {Notices && <Notices />}
+            {services.notices && <HomeNotices source={services.notices} />}
           </div>
           <div className="qor-home__space" />
           <ConnectButton describedBy={statusId} onTap={(shown) => void session?.supervisor.onButtonTap(shown)} />
