@@ -151,6 +151,16 @@ export const ROUTES: readonly Route[] = [
   {
     service: "olive",
     method: "GET",
+    pattern: "/api/notice",
+    handle({ query, state }) {
+      // Archived notices are not kept here, so only the list clients ask for is served.
+      if (query.get("status") !== "unarchived") return refuse(400, "bad_status", 'the query parameter status must be "unarchived"');
+      return ok(state.notices.notices);
+    },
+  },
+  {
+    service: "olive",
+    method: "GET",
     pattern: "/api/metadata",
     handle({ state }) {
       return ok({ ...buildMetadataDocument(state.metadataEntries(), state.publicKeyPem) });

@@ -200,6 +200,21 @@ export class ServiceControl {
     return structuredClone(this.state.nodes.nodes);
   }
 
+  /** Replaces the notice list; elements are served as given, so a malformed notice can be tested. */
+  setNotices(notices: JsonValue[]): { count: number } {
+    this.state.notices.setNotices(notices);
+    return { count: notices.length };
+  }
+
+  resetNotices(): { count: number } {
+    this.state.notices.reset();
+    return { count: this.state.notices.notices.length };
+  }
+
+  notices(): JsonValue[] {
+    return structuredClone(this.state.notices.notices);
+  }
+
   /** `configFailure`: a status the node's configuration request fails with; null clears it. */
   setNodeOptions(id: string, change: { encrypted?: boolean; configFailure?: number | null }): NodeOptions {
     if (change.configFailure != null && (change.configFailure < 400 || change.configFailure > 599)) {
@@ -295,6 +310,9 @@ const OPERATIONS: Record<string, Operation> = {
   nodes: (c) => c.nodes(),
   setNodes: (c, a) => c.setNodes(a.obj().req("nodes").list().map((f) => f.json())),
   resetNodes: (c) => c.resetNodes(),
+  notices: (c) => c.notices(),
+  setNotices: (c, a) => c.setNotices(a.obj().req("notices").list().map((f) => f.json())),
+  resetNotices: (c) => c.resetNotices(),
   setNodeOptions: (c, a) => {
     const o = a.obj();
     const failure = o.opt("configFailure");

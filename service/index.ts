@@ -11,6 +11,7 @@ import { createControlServer, ServiceControl } from "./control.ts";
 import { createDohHandler } from "./doh.ts";
 import { DomainListener, type DomainState } from "./domain-listener.ts";
 import { DEFAULT_IMAGE_BASE_URL, demoNodes, NodeCatalog, NodeFacilities } from "./nodes.ts";
+import { demoNotices, NoticeBoard } from "./notices.ts";
 import { ServiceClock } from "./service-clock.ts";
 import { ServiceState } from "./state.ts";
 import { closeServer, LOOPBACK, listenOn } from "./tcp.ts";
@@ -56,9 +57,9 @@ export interface ReferenceServiceOptions {
   settings?: BuildSettings;
   /** RSA public key (PEM) matching the settings' private key; the development key when absent. */
   publicKeyPem?: string;
-  /** Where node icons are served (by the host's static server). */
+  /** Where node icons and notice images are served (by the host's static server). */
   imageBaseUrl?: string;
-  /** Serve the demo nodes (default true); false starts with an empty node list. */
+  /** Serve the demo nodes and notices (default true); false starts with empty lists. */
   demoData?: boolean;
   /** Length of the trial membership of a new account (default three days). */
   trialMs?: number;
@@ -123,6 +124,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
     );
     const txtRecords = options.txtRecords ?? [];
     const clock = new ServiceClock();
+    const notices = new NoticeBoard(() => (options.demoData === false ? [] : demoNotices({ imageBaseUrl, nowMs: clock.nowMs() })));
     const state = new ServiceState(
       clock,
       settings,
@@ -131,6 +133,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       catalog,
       facilities,
       options.pigeonDomains ?? txtRecords.map((r) => r.name),
+      notices,
     );
     for (const record of txtRecords) state.setTxtDomains(record.name, record.domains);
 

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodeNoticeList, noticeLink } from "../src/content/notices.ts";
 import { loadDevelopmentSettings, type ReferenceService, startReferenceService } from "./index.ts";
 import {
   aesDecrypt,
@@ -372,6 +373,37 @@ describe("nodes", () => {
     } finally {
       service.control.resetNodes();
     }
+  });
+});
+
+describe("notices", () => {
+  const notices = (path = "/api/notice?status=unarchived") => call({ service: "olive", method: "GET", path });
+
+  it("lists demo notices the client decodes: home cards with and without link or image, a store banner and an unknown type", async () => {
+    const answer = await notices();
+    expect(answer.status).toBe(200);
+    const list = decodeNoticeList(answer.json);
+    expect(list.map((n) => n.type)).toEqual(["home", "home", "home", "store", "unknown"]);
+    const home = list.filter((n) => n.type === "home");
+    expect(home.map((n) => [noticeLink(n) ?? null, n.image ?? null])).toEqual([
+      ["qor://store", null],
+      ["https://www.qor.localhost/holiday", "http://127.0.0.1:1/img/notice-banner.png"],
+      [null, null],
+    ]);
+    expect(list[3]!.tag?.countdown).toBeDefined();
+    expect((await notices("/api/notice")).json).toMatchObject({ error: "bad_status" });
+  });
+
+  it("serves a replaced list as given until reset, enveloped when chosen", async () => {
+    service.control.setNotices([{ id: "only", type: "home" }]);
+    service.control.setEnvelope({ endpoints: ["GET /api/notice"] });
+    try {
+      expect(openEnvelope(settings, (await notices()).json).value).toEqual([{ id: "only", type: "home" }]);
+    } finally {
+      service.control.setEnvelope({ endpoints: ["GET /api/accounts/me", "GET /api/v2/nodes/:id"] });
+      service.control.resetNotices();
+    }
+    expect(((await notices()).json as unknown[]).length).toBe(5);
   });
 });
 

@@ -7,6 +7,7 @@ import type { DomainListener } from "./domain-listener.ts";
 import { ForcedAnswers } from "./forced-answers.ts";
 import { defaultMetadataEntries, type MetadataEntry } from "./metadata.ts";
 import type { NodeCatalog, NodeFacilities } from "./nodes.ts";
+import type { NoticeBoard } from "./notices.ts";
 import { headerRecord } from "./http-util.ts";
 import { RequestLog, type RequestLogEntry } from "./request-log.ts";
 import { isoMicros, type ServiceClock } from "./service-clock.ts";
@@ -52,6 +53,7 @@ export class ServiceState {
     readonly nodes: NodeCatalog,
     readonly facilities: NodeFacilities,
     public pigeonDomains: string[],
+    readonly notices: NoticeBoard,
   ) {}
 
   nextEnvelopeBits(): AesBits {
