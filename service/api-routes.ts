@@ -1,8 +1,11 @@
 import { DecodeError, field, type JsonValue } from "../src/lib/json.ts";
 import type { DeviceJson } from "./accounts.ts";
 import { encryptField } from "./cipher.ts";
-import { problem } from "./http-util.ts";
+import { COMMERCE_ROUTES } from "./commerce.ts";
 import { buildMetadataDocument } from "./metadata.ts";
+import { QUEST_ROUTES } from "./quests.ts";
+import { noSession, ok, refuse } from "./route-answers.ts";
+import { SHARING_ROUTES } from "./sharing.ts";
 import type { ServiceState } from "./state.ts";
 
 /** The first label of the host names the service. */
@@ -41,9 +44,6 @@ export function endpointKey(route: Pick<Route, "method" | "pattern">): string {
   return `${route.method} ${route.pattern}`;
 }
 
-const ok = (body: JsonValue): ApiAnswer => ({ status: 200, body });
-const refuse = (status: number, error: string, message: string): ApiAnswer => ({ status, body: problem(error, message) });
-const noSession = () => refuse(401, "no_session", "the session is missing or unknown");
 
 /** Decodes the fields of a body; a missing or mistyped field becomes a 400 naming it. */
 function decodeBody<T>(body: unknown, decode: (json: unknown) => T): { ok: true; value: T } | { ok: false; answer: ApiAnswer } {
@@ -166,6 +166,9 @@ export const ROUTES: readonly Route[] = [
       return ok({ ...buildMetadataDocument(state.metadataEntries(), state.publicKeyPem) });
     },
   },
+  ...SHARING_ROUTES,
+  ...COMMERCE_ROUTES,
+  ...QUEST_ROUTES,
 ];
 
 export const ENDPOINTS: readonly string[] = ROUTES.map(endpointKey);

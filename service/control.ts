@@ -215,6 +215,78 @@ export class ServiceControl {
     return structuredClone(this.state.notices.notices);
   }
 
+  products(): JsonValue[] {
+    return structuredClone(this.state.commerce.products.items);
+  }
+
+  /** Replaces the product list; elements are served as given. */
+  setProducts(products: JsonValue[]): { count: number } {
+    this.state.commerce.products.set(products);
+    return { count: products.length };
+  }
+
+  resetProducts(): { count: number } {
+    this.state.commerce.products.reset();
+    return { count: this.state.commerce.products.items.length };
+  }
+
+  paymentMethods(): JsonValue[] {
+    return structuredClone(this.state.commerce.paymentMethods.items);
+  }
+
+  setPaymentMethods(methods: JsonValue[]): { count: number } {
+    this.state.commerce.paymentMethods.set(methods);
+    return { count: methods.length };
+  }
+
+  resetPaymentMethods(): { count: number } {
+    this.state.commerce.paymentMethods.reset();
+    return { count: this.state.commerce.paymentMethods.items.length };
+  }
+
+  private accountId(code: string | undefined): string {
+    const user = this.state.accounts.account(code);
+    if (!user) throw new ControlError(404, code === undefined ? "there is no account yet" : `no account has the code ${code}`);
+    return String(user.id);
+  }
+
+  /** The coupons of an account (the newest without a code). */
+  coupons(code?: string): JsonValue[] {
+    return this.state.coupons.coupons(this.accountId(code));
+  }
+
+  /** Replaces an account's coupons; elements are served as given. */
+  setCoupons(coupons: JsonValue[], code?: string): { count: number } {
+    this.state.coupons.replace(this.accountId(code), coupons);
+    return { count: coupons.length };
+  }
+
+  /** The quest list as every account starts with it; each account's claims change the statuses it is served. */
+  quests(): JsonValue[] {
+    return structuredClone(this.state.quests.quests.items);
+  }
+
+  setQuests(quests: JsonValue[]): { count: number } {
+    this.state.quests.quests.set(quests);
+    return { count: quests.length };
+  }
+
+  resetQuests(): { count: number } {
+    this.state.quests.quests.reset();
+    return { count: this.state.quests.quests.items.length };
+  }
+
+  /** The newbie reward coupon without id and expiry (both are added per account); null offers none. */
+  setNewbieReward(coupon: JsonObject | null): { coupon: JsonObject | null } {
+    this.state.quests.newbieCoupon = coupon === null ? null : structuredClone(coupon);
+    return { coupon: this.state.quests.newbieCoupon };
+  }
+
+  resetNewbieReward(): { coupon: JsonObject | null } {
+    this.state.quests.resetNewbieCoupon();
+    return { coupon: this.state.quests.newbieCoupon };
+  }
+
   /** `configFailure`: a status the node's configuration request fails with; null clears it. */
   setNodeOptions(id: string, change: { encrypted?: boolean; configFailure?: number | null }): NodeOptions {
     if (change.configFailure != null && (change.configFailure < 400 || change.configFailure > 599)) {
@@ -313,6 +385,30 @@ const OPERATIONS: Record<string, Operation> = {
   notices: (c) => c.notices(),
   setNotices: (c, a) => c.setNotices(a.obj().req("notices").list().map((f) => f.json())),
   resetNotices: (c) => c.resetNotices(),
+  products: (c) => c.products(),
+  setProducts: (c, a) => c.setProducts(a.obj().req("products").list().map((f) => f.json())),
+  resetProducts: (c) => c.resetProducts(),
+  paymentMethods: (c) => c.paymentMethods(),
+  setPaymentMethods: (c, a) => c.setPaymentMethods(a.obj().req("methods").list().map((f) => f.json())),
+  resetPaymentMethods: (c) => c.resetPaymentMethods(),
+  coupons: (c, a) => c.coupons(a.isAbsent ? undefined : optString(a.obj().opt("code"))),
+  setCoupons: (c, a) => {
+    const o = a.obj();
+    return c.setCoupons(
+      o.req("coupons").list().map((f) => f.json()),
+      optString(o.opt("code")),
+    );
+  },
+  quests: (c) => c.quests(),
+  setQuests: (c, a) => c.setQuests(a.obj().req("quests").list().map((f) => f.json())),
+  resetQuests: (c) => c.resetQuests(),
+  setNewbieReward: (c, a) => {
+    const coupon = a.obj().opt("coupon");
+    if (coupon.isAbsent || coupon.value === null) return c.setNewbieReward(null);
+    coupon.obj();
+    return c.setNewbieReward(coupon.json() as JsonObject);
+  },
+  resetNewbieReward: (c) => c.resetNewbieReward(),
   setNodeOptions: (c, a) => {
     const o = a.obj();
     const failure = o.opt("configFailure");

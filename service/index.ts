@@ -12,6 +12,8 @@ import { createDohHandler } from "./doh.ts";
 import { DomainListener, type DomainState } from "./domain-listener.ts";
 import { DEFAULT_IMAGE_BASE_URL, demoNodes, NodeCatalog, NodeFacilities } from "./nodes.ts";
 import { demoNotices, NoticeBoard } from "./notices.ts";
+import { CommerceCatalog, CouponBook } from "./commerce.ts";
+import { QuestBook, QuestCatalog } from "./quests.ts";
 import { ServiceClock } from "./service-clock.ts";
 import { ServiceState } from "./state.ts";
 import { closeServer, LOOPBACK, listenOn } from "./tcp.ts";
@@ -59,7 +61,7 @@ export interface ReferenceServiceOptions {
   publicKeyPem?: string;
   /** Where node icons and notice images are served (by the host's static server). */
   imageBaseUrl?: string;
-  /** Serve the demo nodes and notices (default true); false starts with empty lists. */
+  /** Serve the demo nodes, notices, products, payment methods, quests and newbie reward (default true); false starts with none. */
   demoData?: boolean;
   /** Length of the trial membership of a new account (default three days). */
   trialMs?: number;
@@ -134,6 +136,10 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       facilities,
       options.pigeonDomains ?? txtRecords.map((r) => r.name),
       notices,
+      new CommerceCatalog(options.demoData === false ? undefined : { imageBaseUrl }),
+      new CouponBook(db),
+      new QuestCatalog(options.demoData !== false),
+      new QuestBook(db, clock),
     );
     for (const record of txtRecords) state.setTxtDomains(record.name, record.domains);
 

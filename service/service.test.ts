@@ -4,7 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodeCoupon, decodeCouponList } from "../src/commerce/coupon.ts";
+import { decodePaymentMethodList } from "../src/commerce/payment-method.ts";
+import { decodeProductList } from "../src/commerce/product.ts";
+import { decodeQuest, decodeQuestList } from "../src/commerce/quest.ts";
 import { decodeNoticeList, noticeLink } from "../src/content/notices.ts";
+import { DateTime } from "../src/lib/date-time.ts";
 import { loadDevelopmentSettings, type ReferenceService, startReferenceService } from "./index.ts";
 import {
   aesDecrypt,
@@ -404,6 +409,117 @@ describe("notices", () => {
       service.control.resetNotices();
     }
     expect(((await notices()).json as unknown[]).length).toBe(5);
+  });
+});
+
+describe("sharing", () => {
+  it("builds the referral link from a known code and refuses any other referrer", async () => {
+    const user = await newUser();
+    const share = (referrer: string) => call({ service: "olive", method: "GET", path: `/api/share?referrer=${referrer}` });
+    expect((await share(user.code)).json).toEqual({ url: `https://www.qor.localhost/r/${user.code}` });
+    for (const referrer of ["", "NOSUCHAC"]) {
+      const answer = await share(referrer);
+      expect([answer.status, answer.json]).toEqual([400, expect.objectContaining({ error: "unknown_referrer" })]);
+    }
+  });
+});
+
+describe("store data", () => {
+  it("lists demo products and payment methods the client decodes, replaced lists until reset", async () => {
+    const products = decodeProductList((await call({ service: "tomato", method: "GET", path: "/api/products?type=" })).json);
+    expect(products.map((p) => [p.id, p.durationMinutes > 0, p.limit?.reason?.rule ?? null])).toEqual([
+      ["vip-7d-trial", true, "level"],
+      ["vip-1mo", true, null],
+      ["vip-3mo", true, null],
+      ["vip-1y", true, null],
+    ]);
+    expect(products[3]!.tag?.image).toBe("http://127.0.0.1:1/img/product-vip.png");
+    const methods = () => call({ service: "tomato", method: "GET", path: "/api/payment/methods" });
+    expect(decodePaymentMethodList((await methods()).json).map((m) => m.id)).toEqual(["alipay", "wechat", "unionpay"]);
+
+    service.control.setPaymentMethods([{ id: "only" }]);
+    try {
+      expect((await methods()).json).toEqual([{ id: "only" }]);
+    } finally {
+      service.control.resetPaymentMethods();
+    }
+    expect(((await methods()).json as unknown[]).length).toBe(3);
+  });
+});
+
+describe("coupons and the newbie reward", () => {
+  const reward = (method: "GET" | "POST", sid?: string) => call({ service: "queen", method, path: "/api/activies/newbie/reward", sid });
+  const coupons = (sid?: string, status = "RECEIVED") => call({ service: "captain", method: "GET", path: `/api/me/coupons?status=${status}`, sid });
+
+  it("offers a level 0 account one coupon, which claiming puts among its received coupons", async () => {
+    const user = await newUser();
+    expect((await coupons(user.sid)).json).toEqual([]);
+    const offered = decodeCoupon((await reward("GET", user.sid)).json);
+    expect(offered).toMatchObject({ type: "amount", value: 1000 });
+    expect(decodeCoupon((await reward("POST", user.sid)).json).id).toBe(offered.id);
+    expect(decodeCouponList((await coupons(user.sid)).json).map((c) => c.id)).toEqual([offered.id]);
+    // Once given, the reward is gone.
+    expect((await reward("GET", user.sid)).json).toBeNull();
+    expect((await reward("POST", user.sid)).json).toMatchObject({ error: "not_eligible" });
+  });
+
+  it("offers nothing to paying members and answers only sessions, for received coupons", async () => {
+    const user = await newUser();
+    service.control.setMembership({ code: user.code, level: 1 });
+    expect((await reward("GET", user.sid)).json).toBeNull();
+    expect((await reward("POST", user.sid)).status).toBe(409);
+    expect((await reward("GET")).status).toBe(401);
+    expect((await coupons()).status).toBe(401);
+    expect((await coupons(user.sid, "USED")).json).toMatchObject({ error: "bad_status" });
+  });
+});
+
+describe("quests", () => {
+  const quests = async (sid: string) => decodeQuestList((await call({ service: "queen", method: "GET", path: "/api/quests", sid })).json);
+  const claim = (sid: string, id: string) => call({ service: "queen", method: "POST", path: `/api/quests/${id}`, body: {}, sid });
+  const expiry = (code: string) => DateTime.parse(String((service.control.account(code)!.vip as { expire: string }).expire)).micros;
+  const DAY_US = 86_400_000_000;
+
+  it("lists quests the client decodes, with the newbie quest claimable", async () => {
+    const user = await newUser();
+    expect((await quests(user.sid)).map((q) => [q.id, q.type, q.status, q.tags?.includes("newbie") ?? false])).toEqual([
+      ["newbie-trial", "once", "claimable", true],
+      ["daily-check-in", "repeatable", "claimable", false],
+      ["invite-three", "staged", "pending", false],
+      ["welcome-done", "once", "completed", false],
+    ]);
+  });
+
+  it("grants the bonus from now to an expired membership and completes a once quest", async () => {
+    const user = await newUser();
+    service.control.setMembership({ code: user.code, expiresInMs: -DAY_US / 1000 });
+    const before = Date.now() * 1000;
+    const answer = await claim(user.sid, "newbie-trial");
+    expect(decodeQuest(answer.json).status).toBe("completed");
+    expect(expiry(user.code) - before).toBeGreaterThanOrEqual(DAY_US);
+    expect(expiry(user.code) - before).toBeLessThan(DAY_US + 60_000_000);
+    expect((await quests(user.sid)).find((q) => q.id === "newbie-trial")!.status).toBe("completed");
+  });
+
+  it("adds a repeatable bonus to the running membership and rests the quest", async () => {
+    const user = await newUser();
+    const start = expiry(user.code);
+    expect(decodeQuest((await claim(user.sid, "daily-check-in")).json).status).toBe("pending");
+    expect(expiry(user.code) - start).toBe(2 * 3_600_000_000);
+  });
+
+  it.each([
+    ["a pending quest", "invite-three", 409, "not_claimable"],
+    ["a completed quest", "welcome-done", 409, "not_claimable"],
+    ["an unknown quest", "nothing", 404, "unknown_quest"],
+  ])("refuses %s with an explanation", async (_, id, status, error) => {
+    const user = await newUser();
+    const answer = await claim(user.sid, id);
+    expect([answer.status, answer.json]).toEqual([status, { error, message: expect.any(String) }]);
+  });
+
+  it("answers only sessions", async () => {
+    expect((await call({ service: "queen", method: "GET", path: "/api/quests" })).status).toBe(401);
   });
 });
 

@@ -8,6 +8,8 @@ import { ForcedAnswers } from "./forced-answers.ts";
 import { defaultMetadataEntries, type MetadataEntry } from "./metadata.ts";
 import type { NodeCatalog, NodeFacilities } from "./nodes.ts";
 import type { NoticeBoard } from "./notices.ts";
+import type { CommerceCatalog, CouponBook } from "./commerce.ts";
+import type { QuestBook, QuestCatalog } from "./quests.ts";
 import { headerRecord } from "./http-util.ts";
 import { RequestLog, type RequestLogEntry } from "./request-log.ts";
 import { isoMicros, type ServiceClock } from "./service-clock.ts";
@@ -54,6 +56,10 @@ export class ServiceState {
     readonly facilities: NodeFacilities,
     public pigeonDomains: string[],
     readonly notices: NoticeBoard,
+    readonly commerce: CommerceCatalog,
+    readonly coupons: CouponBook,
+    readonly quests: QuestCatalog,
+    readonly questBook: QuestBook,
   ) {}
 
   nextEnvelopeBits(): AesBits {
