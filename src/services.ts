@@ -1,8 +1,15 @@
 import { AccountService } from "./account/account-service.ts";
 import { UserStore } from "./account/user-store.ts";
+import { PaymentMethodStore, ProductStore } from "./commerce/cached-list-store.ts";
+import { CommerceService, CouponService } from "./commerce/commerce-service.ts";
+import { CouponStore } from "./commerce/coupon-store.ts";
+import { QuestService } from "./commerce/quest-service.ts";
+import { QuestStore } from "./commerce/quest-store.ts";
+import { Quests } from "./commerce/quests.ts";
 import { BrandConfig } from "./content/brand-config.ts";
 import { MetadataStore } from "./content/metadata-store.ts";
 import { NoticeStore } from "./content/notices.ts";
+import { Sharing } from "./content/sharing.ts";
 import { Bootstrap } from "./core/bootstrap.ts";
 import type { BuildSettings } from "./core/build-settings.ts";
 import { ClientIdentity, collectDeviceInfo, deviceJson } from "./core/identity.ts";
@@ -55,6 +62,13 @@ export interface Services {
   users: UserStore;
   account: AccountService;
   nodes: NodesStore;
+  sharing: Sharing;
+  commerce: CommerceService;
+  products: ProductStore;
+  paymentMethods: PaymentMethodStore;
+  coupons: CouponStore;
+  quests: Quests;
+  questStore: QuestStore;
   tunnel: TunnelBridge;
   connection: ConnectionController;
   bootstrap: Bootstrap;
@@ -129,6 +143,21 @@ function buildServices(
   const account = new AccountService(api, users);
   const notices = new NoticeStore({ prefs, api, serverClock, versionCode: () => identity.appPackage.buildNumber, logger });
   const nodes = new NodesStore(prefs, new NodeService(api, cipher), cipher);
+  const sharing = new Sharing({
+    api,
+    users,
+    clipboard: platform.clipboard,
+    share: platform.share,
+    devicePlatform: () => identity.devicePlatform,
+    logger,
+  });
+  const commerce = new CommerceService(api);
+  const products = new ProductStore(prefs, commerce);
+  const paymentMethods = new PaymentMethodStore(prefs, commerce);
+  const coupons = new CouponStore(new CouponService(api), serverClock);
+  const questService = new QuestService(api);
+  const questStore = new QuestStore(questService);
+  const quests = new Quests({ service: questService, store: questStore, account, users, clock, logger });
   // The bridge asks the native side to report from its first use on, not at start-up.
   let tunnel: TunnelBridge | undefined;
   let connection: ConnectionController | undefined;
@@ -156,8 +185,7 @@ function buildServices(
     showHome: () => screens?.showHome(),
     showGuide: (retry) => screens?.showGuide(retry),
     showFatalError: (error, restart) => screens?.showFatalError(error, restart),
-    // Products and payment methods join these once the store exists.
-    refreshers: [() => nodes.refreshNodes()],
+    refreshers: [() => nodes.refreshNodes(), () => products.refreshProducts(), () => paymentMethods.refreshPaymentMethods()],
   });
 
   const services: Services = {
@@ -172,6 +200,13 @@ function buildServices(
     users,
     account,
     nodes,
+    sharing,
+    commerce,
+    products,
+    paymentMethods,
+    coupons,
+    quests,
+    questStore,
     get tunnel() {
       return getTunnel();
     },

@@ -1,4 +1,5 @@
 import { versionLabel } from "../content/version-label.ts";
+import type { Presenter } from "../core/presenter.ts";
 import type { Services } from "../services.ts";
 import { LatencyTest } from "../vpn/latency-test.ts";
 import { PlaceholderPage } from "./elements/placeholder-page.tsx";
@@ -13,8 +14,8 @@ import { SignInPage } from "./screens/sign-in-page.tsx";
 import type { UiServices } from "./ui-services.ts";
 import type { RootScreens } from "../services.ts";
 
-/** The interface's view of the process-wide services. */
-export function uiServicesFrom(s: Services): UiServices {
+/** The interface's view of the process-wide services; `presenter` is the root's, known once it is mounted. */
+export function uiServicesFrom(s: Services, presenter: () => Presenter): UiServices {
   return {
     brand: s.brand,
     settings: s.settingsStore,
@@ -43,12 +44,19 @@ export function uiServicesFrom(s: Services): UiServices {
     utils: s.utils,
     versionLabel: () => versionLabel(s.identity.appPackage.buildNumber),
     openActionUri: (uri) => s.openActionUri(uri),
+    homeOperations: {
+      shareReferral: () => s.sharing.shareReferral({ presenter: presenter() }),
+      refreshQuests: () => s.quests.refreshQuests(),
+      claimNewbieRewardIfEligible: () => s.quests.claimNewbieRewardIfEligible(),
+      refreshCoupons: () => s.coupons.refreshCoupons(),
+      offerNewbieQuest: () => s.quests.offerNewbieQuest(presenter()),
+    },
   };
 }
 
 /** Mounts the interface and answers the screens start-up and session expiry put up. */
 export function mountRootScreens(element: HTMLElement, services: Services): RootScreens {
-  const ui = mountApp(element, uiServicesFrom(services));
+  const ui = mountApp(element, uiServicesFrom(services, () => ui.presenter));
   const home = () => <HomeScreen />;
   return {
     presenter: () => ui.presenter,
