@@ -275,6 +275,10 @@ describe("home screen in the browser", () => {
   });
 
   it("a membership that runs out while connected ends the tunnel, and a tap then offers the store", async () => {
+    // A newbie quest that cannot be claimed yet is not offered; the store is.
+    stack.service.control.setQuests(
+      stack.service.control.quests().map((q) => ((q as { id: string }).id === "newbie-trial" ? { ...(q as object), status: "PENDING" } : q)),
+    );
     await connect();
     const startsBefore = tunnelStarts();
     stack.service.control.setMembership({ expiresInMs: 8000 });
