@@ -9,6 +9,7 @@ import { HiddenPathError, revealRequest } from "./hidden-path.ts";
 import { requestTag } from "./request-tag.ts";
 import type { RequestLogEntry } from "./request-log.ts";
 import type { ServiceState } from "./state.ts";
+import { DOWNLOADS_PATH, servePackage } from "./versions.ts";
 
 /** The query keys a retry adds beside `x` before it computes its tag (never "rm"). */
 export const IDENTITY_KEYS: readonly string[] = [
@@ -128,6 +129,13 @@ export function createApiHandler(state: ServiceState, listener: DomainListener) 
 async function handle(state: ServiceState, req: IncomingMessage, res: ServiceResponse, entry: RequestLogEntry): Promise<void> {
   const text = await readBody(req);
   const host = (req.headers.host ?? "").toLowerCase();
+  const target = splitTarget(req.url ?? "/");
+  // Packages are fetched by a plain client on the base domain itself, without tags.
+  if (target.pathname.startsWith(DOWNLOADS_PATH) && state.isKnownDomain(host)) {
+    entry.path = target.pathname;
+    await servePackage(state, req, res.raw, target.pathname);
+    return;
+  }
   const dot = host.indexOf(".");
   const label = host.slice(0, Math.max(dot, 0));
   if (dot < 0 || !WIRE_LABELS.includes(label as WireLabel) || !state.isKnownDomain(host.slice(dot + 1))) {
@@ -135,7 +143,7 @@ async function handle(state: ServiceState, req: IncomingMessage, res: ServiceRes
   }
   const service = label as WireLabel;
 
-  const { pathname, search } = splitTarget(req.url ?? "/");
+  const { pathname, search } = target;
   let revealed: ReturnType<typeof revealRequest>;
   try {
     revealed = revealRequest(state.settings.shiftAlphabet, pathname, search);

@@ -7,6 +7,7 @@ import { QUEST_ROUTES } from "./quests.ts";
 import { noSession, ok, refuse } from "./route-answers.ts";
 import { SHARING_ROUTES } from "./sharing.ts";
 import type { ServiceState } from "./state.ts";
+import { VERSION_ROUTES } from "./versions.ts";
 
 /** The first label of the host names the service. */
 export type WireLabel = "apple" | "nuts" | "olive" | "tomato" | "queen" | "captain";
@@ -169,6 +170,7 @@ export const ROUTES: readonly Route[] = [
   ...SHARING_ROUTES,
   ...COMMERCE_ROUTES,
   ...QUEST_ROUTES,
+  ...VERSION_ROUTES,
 ];
 
 export const ENDPOINTS: readonly string[] = ROUTES.map(endpointKey);

@@ -10,6 +10,7 @@ import { BodyTooLargeError, problem, readBody, sendJson } from "./http-util.ts";
 import type { NodeOptions } from "./nodes.ts";
 import type { RequestLogEntry } from "./request-log.ts";
 import { normaliseDnsName, type EnvelopeSettings, type ServiceState } from "./state.ts";
+import { downloadBase, isSegment, VERSION_SEGMENTS, type VersionSegment } from "./versions.ts";
 
 export class ControlError extends Error {
   override readonly name = "ControlError";
@@ -46,6 +47,12 @@ export interface TxtRecordChange {
   domains?: string[] | null;
   /** The raw record data (without quotes) instead of encrypted domains, e.g. to send a bad record. */
   data?: string;
+}
+
+function segmentOf(platform: string | undefined): VersionSegment | undefined {
+  if (platform === undefined) return undefined;
+  if (!isSegment(platform)) throw new ControlError(400, `platform must be one of ${VERSION_SEGMENTS.join(", ")}`);
+  return platform;
 }
 
 /** The device an account made through the control interface is registered with. */
@@ -215,6 +222,29 @@ export class ServiceControl {
     return structuredClone(this.state.notices.notices);
   }
 
+  /** What a platform's clients are answered (android when no platform is named). */
+  versions(platform?: string): JsonValue {
+    return this.state.versions.answer(segmentOf(platform) ?? "android", downloadBase(this.state));
+  }
+
+  /** Replaces the published versions of one platform, or of all; served as given, so a malformed answer can be tested. */
+  setVersions(versions: JsonValue, platform?: string): { platforms: string[] } {
+    const segment = segmentOf(platform);
+    this.state.versions.set(versions, segment);
+    return { platforms: segment === undefined ? [...VERSION_SEGMENTS] : [segment] };
+  }
+
+  resetVersions(): { held: boolean } {
+    this.state.versions.reset();
+    return { held: this.state.versions.isHeld };
+  }
+
+  /** Held package downloads stop halfway until released. */
+  holdDownloads(held: boolean): { held: boolean } {
+    this.state.versions.setHeld(held);
+    return { held: this.state.versions.isHeld };
+  }
+
   products(): JsonValue[] {
     return structuredClone(this.state.commerce.products.items);
   }
@@ -382,6 +412,13 @@ const OPERATIONS: Record<string, Operation> = {
   nodes: (c) => c.nodes(),
   setNodes: (c, a) => c.setNodes(a.obj().req("nodes").list().map((f) => f.json())),
   resetNodes: (c) => c.resetNodes(),
+  versions: (c, a) => c.versions(a.isAbsent ? undefined : optString(a.obj().opt("platform"))),
+  setVersions: (c, a) => {
+    const o = a.obj();
+    return c.setVersions(o.req("versions").json(), optString(o.opt("platform")));
+  },
+  resetVersions: (c) => c.resetVersions(),
+  holdDownloads: (c, a) => c.holdDownloads(a.obj().req("held").bool()),
   notices: (c) => c.notices(),
   setNotices: (c, a) => c.setNotices(a.obj().req("notices").list().map((f) => f.json())),
   resetNotices: (c) => c.resetNotices(),

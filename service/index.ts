@@ -18,6 +18,7 @@ import { ServiceClock } from "./service-clock.ts";
 import { ServiceState } from "./state.ts";
 import { closeServer, LOOPBACK, listenOn } from "./tcp.ts";
 import { ensureDevCertificates } from "./tls.ts";
+import { VersionBoard } from "./versions.ts";
 
 export { buildMetadataDocument, defaultMetadataEntries, type MetadataEntry } from "./metadata.ts";
 export { ensureDevCertificates } from "./tls.ts";
@@ -140,7 +141,10 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       new CouponBook(db),
       new QuestCatalog(options.demoData !== false),
       new QuestBook(db, clock),
+      new VersionBoard(options.demoData !== false),
     );
+    // A held package download must not keep the service from closing.
+    closers.push(() => state.versions.setHeld(false));
     for (const record of txtRecords) state.setTxtDomains(record.name, record.domains);
 
     const httpsServers: HttpsServer[] = [];

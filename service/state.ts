@@ -10,6 +10,7 @@ import type { NodeCatalog, NodeFacilities } from "./nodes.ts";
 import type { NoticeBoard } from "./notices.ts";
 import type { CommerceCatalog, CouponBook } from "./commerce.ts";
 import type { QuestBook, QuestCatalog } from "./quests.ts";
+import type { VersionBoard } from "./versions.ts";
 import { headerRecord } from "./http-util.ts";
 import { RequestLog, type RequestLogEntry } from "./request-log.ts";
 import { isoMicros, type ServiceClock } from "./service-clock.ts";
@@ -60,6 +61,7 @@ export class ServiceState {
     readonly coupons: CouponBook,
     readonly quests: QuestCatalog,
     readonly questBook: QuestBook,
+    readonly versions: VersionBoard,
   ) {}
 
   nextEnvelopeBits(): AesBits {
