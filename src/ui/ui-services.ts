@@ -1,4 +1,7 @@
 import type { AccountService } from "../account/account-service.ts";
+import type { CommerceService } from "../commerce/commerce-service.ts";
+import type { CouponStore } from "../commerce/coupon-store.ts";
+import type { Order } from "../commerce/order.ts";
 import type { UserStore } from "../account/user-store.ts";
 import type { BrandConfig } from "../content/brand-config.ts";
 import type { MetadataStore } from "../content/metadata-store.ts";
@@ -17,6 +20,7 @@ import type { Localization } from "./localization.ts";
 import type { StatusBarPort } from "./navigation-observers.ts";
 import type { RouteRegistry } from "./routes.ts";
 import type { HomeOperations } from "./screens/home-screen-operations.ts";
+import type { OrderDiscount } from "./screens/order-display.ts";
 
 /**
  * What the interface needs from the composition root. Screens read it from
@@ -57,6 +61,12 @@ export interface UiServices {
   openActionUri?: (uri: string) => Promise<void>;
   /** Operations of later modules that the home screen runs; missing ones do nothing. */
   homeOperations?: Partial<HomeOperations>;
+  /** The orders page's list. */
+  commerce?: Pick<CommerceService, "fetchOrders">;
+  /** The received coupons: the coupons page and the coupon prompt. */
+  coupons?: Pick<CouponStore, "updates" | "couponExpired" | "currentCoupons" | "availableCoupons" | "expiredCoupons" | "refreshCoupons">;
+  /** Pays an order again: a checkout of its product without coupon, showing the order's discount; does nothing when absent. */
+  payOrder?: (order: Order, discount: OrderDiscount | undefined) => Promise<void>;
   /** The service's notices: the home carousel shows them and the common check refreshes them; no carousel when absent. */
   notices?: Pick<NoticeStore, "notices" | "homeNotices" | "openNotice" | "refreshNotices">;
 }
