@@ -10,6 +10,7 @@ import { requestTag } from "./request-tag.ts";
 import type { RequestLogEntry } from "./request-log.ts";
 import type { ServiceState } from "./state.ts";
 import { DOWNLOADS_PATH, servePackage } from "./versions.ts";
+import { CASHIER_PATH, serveCashier } from "./orders.ts";
 
 /** The query keys a retry adds beside `x` before it computes its tag (never "rm"). */
 export const IDENTITY_KEYS: readonly string[] = [
@@ -138,6 +139,12 @@ async function handle(state: ServiceState, req: IncomingMessage, res: ServiceRes
   }
   const dot = host.indexOf(".");
   const label = host.slice(0, Math.max(dot, 0));
+  // The cashier pages are opened by browsers, which carry no tag and no hidden path.
+  if (label === "tomato" && target.pathname.startsWith(CASHIER_PATH) && state.isKnownDomain(host.slice(dot + 1))) {
+    entry.path = target.pathname;
+    serveCashier(state, req, res.raw, target.pathname);
+    return;
+  }
   if (dot < 0 || !WIRE_LABELS.includes(label as WireLabel) || !state.isKnownDomain(host.slice(dot + 1))) {
     throw new Refusal(404, "unknown_host", `${JSON.stringify(host)} is not a host of this service`);
   }

@@ -8,6 +8,7 @@ import { noSession, ok, refuse } from "./route-answers.ts";
 import { SHARING_ROUTES } from "./sharing.ts";
 import type { ServiceState } from "./state.ts";
 import { VERSION_ROUTES } from "./versions.ts";
+import { ORDER_ROUTES } from "./orders.ts";
 
 /** The first label of the host names the service. */
 export type WireLabel = "apple" | "nuts" | "olive" | "tomato" | "queen" | "captain";
@@ -171,6 +172,7 @@ export const ROUTES: readonly Route[] = [
   ...COMMERCE_ROUTES,
   ...QUEST_ROUTES,
   ...VERSION_ROUTES,
+  ...ORDER_ROUTES,
 ];
 
 export const ENDPOINTS: readonly string[] = ROUTES.map(endpointKey);

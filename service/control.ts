@@ -8,6 +8,7 @@ import { DOMAIN_STATES, type DomainState } from "./domain-listener.ts";
 import { FORCED_KINDS, type ForcedAnswer, type ForcedKind } from "./forced-answers.ts";
 import { BodyTooLargeError, problem, readBody, sendJson } from "./http-util.ts";
 import type { NodeOptions } from "./nodes.ts";
+import { completeOrder, isOrderStatus, ORDER_STATUSES } from "./orders.ts";
 import type { RequestLogEntry } from "./request-log.ts";
 import { normaliseDnsName, type EnvelopeSettings, type ServiceState } from "./state.ts";
 import { downloadBase, isSegment, VERSION_SEGMENTS, type VersionSegment } from "./versions.ts";
@@ -291,6 +292,22 @@ export class ServiceControl {
     return { count: coupons.length };
   }
 
+  /** An account's orders, newest first (the newest account without a code). */
+  orders(code?: string): JsonValue[] {
+    return this.state.orders.list(this.accountId(code));
+  }
+
+  /**
+   * Drives an order's outcome: COMPLETED pays it as the cashier does (the
+   * membership grows, the coupon is used up), the other statuses only set it.
+   */
+  setOrderStatus(id: string, status: string): JsonObject {
+    if (!isOrderStatus(status)) throw new ControlError(400, `status must be one of ${ORDER_STATUSES.join(", ")}`);
+    const order = status === "COMPLETED" ? completeOrder(this.state, id) : this.state.orders.setStatus(id, status);
+    if (!order) throw new ControlError(404, `no order has the id ${JSON.stringify(id)}`);
+    return order;
+  }
+
   /** The quest list as every account starts with it; each account's claims change the statuses it is served. */
   quests(): JsonValue[] {
     return structuredClone(this.state.quests.quests.items);
@@ -435,6 +452,11 @@ const OPERATIONS: Record<string, Operation> = {
       o.req("coupons").list().map((f) => f.json()),
       optString(o.opt("code")),
     );
+  },
+  orders: (c, a) => c.orders(a.isAbsent ? undefined : optString(a.obj().opt("code"))),
+  setOrderStatus: (c, a) => {
+    const o = a.obj();
+    return c.setOrderStatus(o.req("id").string(), o.req("status").string());
   },
   quests: (c) => c.quests(),
   setQuests: (c, a) => c.setQuests(a.obj().req("quests").list().map((f) => f.json())),

@@ -19,6 +19,7 @@ import { ServiceState } from "./state.ts";
 import { closeServer, LOOPBACK, listenOn } from "./tcp.ts";
 import { ensureDevCertificates } from "./tls.ts";
 import { VersionBoard } from "./versions.ts";
+import { OrderBook } from "./orders.ts";
 
 export { buildMetadataDocument, defaultMetadataEntries, type MetadataEntry } from "./metadata.ts";
 export { ensureDevCertificates } from "./tls.ts";
@@ -142,6 +143,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       new QuestCatalog(options.demoData !== false),
       new QuestBook(db, clock),
       new VersionBoard(options.demoData !== false),
+      new OrderBook(db, clock),
     );
     // A held package download must not keep the service from closing.
     closers.push(() => state.versions.setHeld(false));

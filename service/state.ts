@@ -11,6 +11,7 @@ import type { NoticeBoard } from "./notices.ts";
 import type { CommerceCatalog, CouponBook } from "./commerce.ts";
 import type { QuestBook, QuestCatalog } from "./quests.ts";
 import type { VersionBoard } from "./versions.ts";
+import type { OrderBook } from "./orders.ts";
 import { headerRecord } from "./http-util.ts";
 import { RequestLog, type RequestLogEntry } from "./request-log.ts";
 import { isoMicros, type ServiceClock } from "./service-clock.ts";
@@ -62,6 +63,7 @@ export class ServiceState {
     readonly quests: QuestCatalog,
     readonly questBook: QuestBook,
     readonly versions: VersionBoard,
+    readonly orders: OrderBook,
   ) {}
 
   nextEnvelopeBits(): AesBits {

@@ -1,0 +1,354 @@
+import { randomBytes } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Database } from "better-sqlite3";
+import { parseDuration } from "../src/content/duration.ts";
+import { decodeCoupon, isCouponAvailable, minimumValue, priceAfterCoupon } from "../src/commerce/coupon.ts";
+import { DateTime } from "../src/lib/date-time.ts";
+import { DecodeError, field, isObject, type JsonObject, type JsonValue } from "../src/lib/json.ts";
+import type { ApiRequest, Route } from "./api-routes.ts";
+import { noSession, ok, refuse, sessionUser } from "./route-answers.ts";
+import { isoMicros, type ServiceClock } from "./service-clock.ts";
+import type { ServiceState } from "./state.ts";
+
+export const ORDER_STATUSES = ["UNPAID", "PAID", "COMPLETED", "EXPIRED"] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+
+/** An unpaid order is no longer payable after this long and is then served as EXPIRED. */
+export const UNPAID_ORDER_TTL_MS = 30 * 60_000;
+
+/** Where the cashier pages are served on the "tomato" host of every base domain; plain pages, no tag. */
+export const CASHIER_PATH = "/cashier/";
+
+/** How each demo method is paid; any other method is paid on the cashier web page. */
+const LAUNCH_MODES: Record<string, "scheme" | "qr" | "web"> = { alipay: "scheme", wechat: "qr", unionpay: "web" };
+
+interface OrderRow {
+  id: string;
+  account_id: string;
+  account_code: string;
+  product: string;
+  fee: number;
+  coupon_id: string | null;
+  status: OrderStatus;
+  created_us: number;
+  pay_us: number | null;
+  exid: string | null;
+  token: string;
+}
+
+export function isOrderStatus(text: string): text is OrderStatus {
+  return (ORDER_STATUSES as readonly string[]).includes(text);
+}
+
+/** Each account's orders in SQLite; an unpaid order past its time turns EXPIRED when next read. */
+export class OrderBook {
+  constructor(
+    private readonly db: Database,
+    private readonly clock: ServiceClock,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS orders (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL UNIQUE,
+        account_id TEXT NOT NULL,
+        account_code TEXT NOT NULL,
+        product TEXT NOT NULL,
+        fee INTEGER NOT NULL,
+        coupon_id TEXT,
+        status TEXT NOT NULL,
+        created_us INTEGER NOT NULL,
+        pay_us INTEGER,
+        exid TEXT,
+        token TEXT NOT NULL UNIQUE
+      );
+      CREATE INDEX IF NOT EXISTS orders_account ON orders(account_id);
+    `);
+  }
+
+  private expireStale(): void {
+    this.db
+      .prepare("UPDATE orders SET status = 'EXPIRED' WHERE status = 'UNPAID' AND created_us <= ?")
+      .run(this.clock.nowMicros() - UNPAID_ORDER_TTL_MS * 1000);
+  }
+
+  create(account: { id: string; code: string }, product: JsonObject, fee: number, couponId: string | null): JsonObject {
+    const id = randomBytes(8).toString("hex");
+    this.db
+      .prepare(
+        "INSERT INTO orders (id, account_id, account_code, product, fee, coupon_id, status, created_us, token) VALUES (?, ?, ?, ?, ?, ?, 'UNPAID', ?, ?)",
+      )
+      .run(id, account.id, account.code, JSON.stringify(product), fee, couponId, this.clock.nowMicros(), randomBytes(16).toString("hex"));
+    return this.find(id)!;
+  }
+
+  /** Newest first. */
+  list(accountId: string, status?: OrderStatus): JsonObject[] {
+    this.expireStale();
+    const rows = (
+      status === undefined
+        ? this.db.prepare("SELECT * FROM orders WHERE account_id = ? ORDER BY seq DESC").all(accountId)
+        : this.db.prepare("SELECT * FROM orders WHERE account_id = ? AND status = ? ORDER BY seq DESC").all(accountId, status)
+    ) as OrderRow[];
+    return rows.map(orderJson);
+  }
+
+  private row(id: string): OrderRow | undefined {
+    this.expireStale();
+    return this.db.prepare("SELECT * FROM orders WHERE id = ?").get(id) as OrderRow | undefined;
+  }
+
+  find(id: string, accountId?: string): JsonObject | undefined {
+    const row = this.row(id);
+    if (!row || (accountId !== undefined && row.account_id !== accountId)) return undefined;
+    return orderJson(row);
+  }
+
+  token(id: string): string | undefined {
+    return this.row(id)?.token;
+  }
+
+  byToken(token: string): (JsonObject & { id: string }) | undefined {
+    this.expireStale();
+    const row = this.db.prepare("SELECT * FROM orders WHERE token = ?").get(token) as OrderRow | undefined;
+    return row ? (orderJson(row) as JsonObject & { id: string }) : undefined;
+  }
+
+  /** The account and coupon behind an order, for the payment's effects. */
+  owner(id: string): { accountId: string; accountCode: string; couponId: string | null } | undefined {
+    const row = this.row(id);
+    return row && { accountId: row.account_id, accountCode: row.account_code, couponId: row.coupon_id };
+  }
+
+  setStatus(id: string, status: OrderStatus): JsonObject | undefined {
+    const row = this.row(id);
+    if (!row) return undefined;
+    const paying = (status === "PAID" || status === "COMPLETED") && row.pay_us === null;
+    this.db
+      .prepare("UPDATE orders SET status = ?, pay_us = ?, exid = ? WHERE id = ?")
+      .run(status, paying ? this.clock.nowMicros() : row.pay_us, paying ? `pay-${row.id}` : row.exid, id);
+    return this.find(id);
+  }
+}
+
+function orderJson(row: OrderRow): JsonObject {
+  const out: JsonObject = {
+    id: row.id,
+    fee: row.fee,
+    product: JSON.parse(row.product) as JsonValue,
+    create_at: isoMicros(row.created_us),
+    status: row.status,
+  };
+  if (row.pay_us !== null) out.pay_at = isoMicros(row.pay_us);
+  if (row.exid !== null) out.exid = row.exid;
+  return out;
+}
+
+type Refusal = { ok: false; status: number; error: string; message: string };
+const refusal = (status: number, error: string, message: string): Refusal => ({ ok: false, status, error, message });
+
+/**
+ * What the order costs: the product's price less the coupon. A product with a
+ * limit reason is refused with 429, a coupon the account cannot use with 406.
+ */
+export function priceOrder(
+  state: ServiceState,
+  accountId: string,
+  productId: string,
+  couponId: string | null,
+): { ok: true; product: JsonObject; fee: number } | Refusal {
+  const product = state.commerce.products.items.find((p): p is JsonObject => isObject(p) && p.id === productId);
+  if (!product || typeof product.price !== "number") return refusal(404, "unknown_product", `no product has the id ${JSON.stringify(productId)}`);
+  const limit = product.limit;
+  if (isObject(limit) && isObject(limit.reason)) return refusal(429, "product_limited", "this product cannot be bought now");
+  if (couponId === null) return { ok: true, product, fee: product.price };
+  const json = state.coupons.coupons(accountId).find((c) => isObject(c) && c.id === couponId);
+  let coupon: ReturnType<typeof decodeCoupon> | undefined;
+  try {
+    coupon = json === undefined ? undefined : decodeCoupon(json);
+  } catch {
+    coupon = undefined;
+  }
+  const now = DateTime.fromMicros(state.clock.nowMicros(), true);
+  if (!coupon || !isCouponAvailable(coupon, now) || product.price < minimumValue(coupon)) {
+    return refusal(406, "coupon_unusable", "this coupon cannot be used for this order");
+  }
+  return { ok: true, product, fee: priceAfterCoupon(coupon, product.price) };
+}
+
+/**
+ * The payment's effects: the order completes, the membership is extended by
+ * the product's duration (from now when it has run out) and the coupon used
+ * is gone. Paying twice changes nothing more.
+ */
+export function completeOrder(state: ServiceState, id: string): JsonObject | undefined {
+  const order = state.orders.find(id);
+  const owner = state.orders.owner(id);
+  if (!order || !owner) return undefined;
+  if (order.status === "COMPLETED") return order;
+  const product = isObject(order.product) ? order.product : {};
+  const minutes = typeof product.duration === "string" ? (parseDuration(product.duration) ?? 0) : 0;
+  const user = state.accounts.account(owner.accountCode);
+  const vip = isObject(user?.vip) ? user.vip : {};
+  const expire = typeof vip.expire === "string" ? DateTime.tryParse(vip.expire)?.micros : undefined;
+  const level = typeof vip.level === "number" ? vip.level : 0;
+  const from = Math.max(state.clock.nowMicros(), expire ?? 0);
+  state.accounts.setMembership(owner.accountCode, { level: Math.max(level, 1), expireMicros: from + minutes * 60_000_000 });
+  if (owner.couponId !== null) {
+    const left = state.coupons.coupons(owner.accountId).filter((c) => !(isObject(c) && c.id === owner.couponId));
+    state.coupons.replace(owner.accountId, left);
+  }
+  return state.orders.setStatus(id, "COMPLETED");
+}
+
+/** The cashier page's address on the first listed base domain (by its alias when clients reach it through one). */
+export function cashierUrl(state: ServiceState, token: string): string {
+  const domain = state.domains.find((d) => d.listed) ?? state.domains[0];
+  const name = domain ? (domain.alias ?? domain.listener.name) : "d1.qor.localhost";
+  return `https://tomato.${name}${CASHIER_PATH}${token}`;
+}
+
+/** The payment instruction for an order: by the method, an app link, a QR code or the cashier page. */
+export function paymentFor(state: ServiceState, orderId: string, methodId: string): JsonObject {
+  const url = cashierUrl(state, state.orders.token(orderId)!);
+  switch (LAUNCH_MODES[methodId] ?? "web") {
+    case "scheme":
+      return { url: `alipays://platformapi/startapp?saId=10000007&qrcode=${encodeURIComponent(url)}`, launch_mode: "scheme" };
+    case "qr":
+      return { url, launch_mode: "qr", tag: { launch_desc: "请使用另一台设备扫码支付", qr_bg_color: "#FF09BB07" } };
+    case "web":
+      return { url, launch_mode: "web" };
+  }
+}
+
+function decodeOrderRequest(json: unknown): { product: string; coupon: string | null } {
+  const o = field(json, "body").obj();
+  if (!o.has("coupon")) throw new DecodeError("body.coupon", "a text or null");
+  return { product: o.req("product").string(), coupon: o.opt("coupon").optional((f) => f.string()) ?? null };
+}
+
+function decoded<T>(body: unknown, decode: (json: unknown) => T): { value: T } | { answer: ReturnType<typeof refuse> } {
+  try {
+    return { value: decode(body) };
+  } catch (error) {
+    if (error instanceof DecodeError) return { answer: refuse(400, "missing", error.message) };
+    throw error;
+  }
+}
+
+function account(req: ApiRequest): { id: string; code: string } | undefined {
+  const user = sessionUser(req);
+  return user && { id: String(user.id), code: String(user.code) };
+}
+
+export const ORDER_ROUTES: readonly Route[] = [
+  {
+    service: "tomato",
+    method: "GET",
+    pattern: "/api/accounts/me/orders",
+    handle(req) {
+      const who = account(req);
+      if (!who) return noSession();
+      const status = req.query.get("status");
+      if (status !== null && !isOrderStatus(status)) return refuse(400, "bad_status", `status must be one of ${ORDER_STATUSES.join(", ")}`);
+      return ok(req.state.orders.list(who.id, status ?? undefined));
+    },
+  },
+  {
+    service: "tomato",
+    method: "POST",
+    pattern: "/api/accounts/me/orders",
+    handle(req) {
+      const who = account(req);
+      if (!who) return noSession();
+      const body = decoded(req.body, decodeOrderRequest);
+      if ("answer" in body) return body.answer;
+      const priced = priceOrder(req.state, who.id, body.value.product, body.value.coupon);
+      if (!priced.ok) return refuse(priced.status, priced.error, priced.message);
+      return ok(req.state.orders.create(who, priced.product, priced.fee, body.value.coupon));
+    },
+  },
+  {
+    service: "tomato",
+    method: "GET",
+    pattern: "/api/accounts/me/orders/:id",
+    handle(req) {
+      const who = account(req);
+      if (!who) return noSession();
+      const order = req.state.orders.find(req.params.id!, who.id);
+      return order ? ok(order) : refuse(404, "unknown_order", "this account has no such order");
+    },
+  },
+  {
+    service: "tomato",
+    method: "POST",
+    pattern: "/api/accounts/me/orders/:id/payments/auto",
+    handle(req) {
+      const who = account(req);
+      if (!who) return noSession();
+      const id = req.params.id!;
+      const order = req.state.orders.find(id, who.id);
+      if (!order) return refuse(404, "unknown_order", "this account has no such order");
+      const body = decoded(req.body, (json) => field(json, "body").obj().req("pay_method").string());
+      if ("answer" in body) return body.answer;
+      const method = body.value;
+      if (!req.state.commerce.paymentMethods.items.some((m) => isObject(m) && m.id === method)) {
+        return refuse(400, "unknown_method", `no payment method has the id ${JSON.stringify(method)}`);
+      }
+      if (order.status !== "UNPAID") return refuse(409, "not_payable", `the order is ${String(order.status)}`);
+      return ok(paymentFor(req.state, id, method));
+    },
+  },
+];
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title></head><body style="font-family: sans-serif; max-width: 28em; margin: 2em auto; padding: 0 1em">${body}</body></html>`;
+}
+
+function sendPage(res: ServerResponse, status: number, html: string): void {
+  res.writeHead(status, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+  res.end(html);
+}
+
+function fen(amount: unknown): string {
+  return typeof amount === "number" ? `${Math.trunc(amount / 100)}.${String(amount % 100).padStart(2, "0")}` : "?";
+}
+
+/**
+ * The cashier: GET shows the order with a pay button; POST ".../pay" pays it.
+ * The page's token is the credential, so it needs no session.
+ */
+export function serveCashier(state: ServiceState, req: IncomingMessage, res: ServerResponse, pathname: string): void {
+  const rest = pathname.slice(CASHIER_PATH.length);
+  const paying = rest.endsWith("/pay");
+  const token = paying ? rest.slice(0, -"/pay".length) : rest;
+  const order = /^[0-9a-f]{32}$/.test(token) ? state.orders.byToken(token) : undefined;
+  if (!order) {
+    sendPage(res, 404, page("订单不存在", "<h1>订单不存在</h1>"));
+    return;
+  }
+  const product = isObject(order.product) ? order.product : {};
+  const title = escapeHtml(String(product.desc ?? product.name ?? ""));
+  if (paying) {
+    if (req.method !== "POST") {
+      sendPage(res, 405, page("请从收银台支付", "<h1>请从收银台支付</h1>"));
+      return;
+    }
+    if (order.status === "UNPAID") completeOrder(state, order.id);
+    const now = state.orders.find(order.id)!;
+    const paid = now.status === "COMPLETED" || now.status === "PAID";
+    sendPage(
+      res,
+      paid ? 200 : 409,
+      page(paid ? "支付成功" : "订单已失效", `<h1 data-status="${escapeHtml(String(now.status))}">${paid ? "支付成功" : "订单已失效"}</h1><p>${title}</p>`),
+    );
+    return;
+  }
+  const form =
+    order.status === "UNPAID"
+      ? `<form method="post" action="${CASHIER_PATH}${token}/pay"><button type="submit" id="pay">确认支付 ¥ ${fen(order.fee)}</button></form>`
+      : `<p>订单状态：${escapeHtml(String(order.status))}</p>`;
+  sendPage(res, 200, page("收银台", `<h1>收银台</h1><p>${title}</p><p data-order="${escapeHtml(order.id)}">订单号 ${escapeHtml(order.id.toUpperCase())}</p>${form}`));
+}
