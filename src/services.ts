@@ -10,6 +10,8 @@ import { BrandConfig } from "./content/brand-config.ts";
 import { MetadataStore } from "./content/metadata-store.ts";
 import { NoticeStore } from "./content/notices.ts";
 import { Sharing } from "./content/sharing.ts";
+import { type UpgradeDialogs, Upgrader } from "./content/upgrade.ts";
+import { VersionControlStore } from "./content/version-control.ts";
 import { Bootstrap } from "./core/bootstrap.ts";
 import type { BuildSettings } from "./core/build-settings.ts";
 import { ClientIdentity, collectDeviceInfo, deviceJson } from "./core/identity.ts";
@@ -41,6 +43,8 @@ export interface RootScreens {
   showStandaloneSignIn(): void;
   /** The root navigation context, for flows outside any screen. */
   presenter(): Presenter;
+  /** The upgrade's dialogs, on the dialog layer of the root shown at the time. */
+  upgradeDialogs(): UpgradeDialogs;
 }
 
 /** Every process-wide store and service, built once the preference store is open. */
@@ -59,6 +63,8 @@ export interface Services {
   metadata: MetadataStore;
   api: ServicePipeline;
   notices: NoticeStore;
+  versions: VersionControlStore;
+  upgrader: Upgrader;
   users: UserStore;
   account: AccountService;
   nodes: NodesStore;
@@ -143,6 +149,25 @@ function buildServices(
   const account = new AccountService(api, users);
   const notices = new NoticeStore({ prefs, api, serverClock, versionCode: () => identity.appPackage.buildNumber, logger });
   const nodes = new NodesStore(prefs, new NodeService(api, cipher), cipher);
+  let screens: RootScreens | undefined;
+  const versions = new VersionControlStore({
+    api,
+    prefs,
+    serverClock,
+    appPackage: () => identity.appPackage,
+    platformTag: () => identity.platformTag,
+    logger,
+  });
+  const upgrader = new Upgrader({
+    versions,
+    files: platform.files,
+    launcher: platform.launcher,
+    users,
+    devicePlatform: () => identity.devicePlatform,
+    presenter: () => screens!.presenter(),
+    dialogs: () => screens!.upgradeDialogs(),
+    logger,
+  });
   const sharing = new Sharing({
     api,
     users,
@@ -165,7 +190,6 @@ function buildServices(
   const getConnection = () =>
     (connection ??= new ConnectionController({ bridge: getTunnel(), nodes, users, settings: settingsStore, serverClock }));
 
-  let screens: RootScreens | undefined;
   const bootstrap = new Bootstrap({
     prefs,
     connectivity: platform.connectivity,
@@ -197,6 +221,8 @@ function buildServices(
     metadata,
     api,
     notices,
+    versions,
+    upgrader,
     users,
     account,
     nodes,

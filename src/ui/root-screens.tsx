@@ -3,6 +3,7 @@ import type { Presenter } from "../core/presenter.ts";
 import type { Services } from "../services.ts";
 import { LatencyTest } from "../vpn/latency-test.ts";
 import { PlaceholderPage } from "./elements/placeholder-page.tsx";
+import { createUpgradeDialogs } from "./elements/upgrade-dialog.tsx";
 import { mountApp } from "./mount.tsx";
 import { RouteRegistry, Routes } from "./routes.ts";
 import { registerAccountPages } from "./screens/account-page.tsx";
@@ -44,7 +45,11 @@ export function uiServicesFrom(s: Services, presenter: () => Presenter): UiServi
     utils: s.utils,
     versionLabel: () => versionLabel(s.identity.appPackage.buildNumber),
     openActionUri: (uri) => s.openActionUri(uri),
+    versions: s.versions,
     homeOperations: {
+      refreshVersionControl: () => s.versions.refreshVersionControl(),
+      checkUpgrade: (options) => s.upgrader.checkUpgrade(options),
+      isOutdated: () => s.versions.isOutdated(),
       shareReferral: () => s.sharing.shareReferral({ presenter: presenter() }),
       refreshQuests: () => s.quests.refreshQuests(),
       claimNewbieRewardIfEligible: () => s.quests.claimNewbieRewardIfEligible(),
@@ -58,8 +63,11 @@ export function uiServicesFrom(s: Services, presenter: () => Presenter): UiServi
 export function mountRootScreens(element: HTMLElement, services: Services): RootScreens {
   const ui = mountApp(element, uiServicesFrom(services, () => ui.presenter));
   const home = () => <HomeScreen />;
+  // Each dialog goes to the root shown when it opens; a new root ends the old root's dialogs.
+  const upgradeDialogs = createUpgradeDialogs(() => ui.controller.dialogs);
   return {
     presenter: () => ui.presenter,
+    upgradeDialogs: () => upgradeDialogs,
     showHome: () => ui.showRoot(home()),
     showGuide: (retry) => ui.showRoot(<GuidePage retry={retry} />),
     showFatalError: (error, restart) => ui.showRoot(<FatalErrorPage error={error} restart={restart} />),

@@ -6,6 +6,7 @@ import type { UserStore } from "../account/user-store.ts";
 import type { BrandConfig } from "../content/brand-config.ts";
 import type { MetadataStore } from "../content/metadata-store.ts";
 import type { NoticeStore } from "../content/notices.ts";
+import type { VersionControlStore } from "../content/version-control.ts";
 import type { Locale, SettingsStore } from "../core/settings-store.ts";
 import type { UtilsChannel } from "../core/utils-channel.ts";
 import type { Clock } from "../lib/clock.ts";
@@ -55,6 +56,8 @@ export interface UiServices {
   connection?: Pick<ConnectionController, "connect" | "disconnect">;
   serverClock?: Pick<ServerClock, "serverNow">;
   utils?: Pick<UtilsChannel, "runOnBackground">;
+  /** The published versions: the side menu offers the upgrade while the running version is outdated; no offer when absent. */
+  versions?: Pick<VersionControlStore, "versionControl" | "isOutdated" | "value">;
   /** The side menu's label of the running version. */
   versionLabel?: () => string;
   /** Follows a link of the side menu (`openActionUri` bound to the root presenter). */

@@ -1,5 +1,6 @@
 import {
   mdiAccountCircle,
+  mdiArrowUpBoldCircle,
   mdiCheck,
   mdiEarth,
   mdiEmail,
@@ -30,6 +31,7 @@ export const IconPaths = {
   share: mdiShareVariant,
   homepage: mdiWeb,
   mail: mdiEmail,
+  upgrade: mdiArrowUpBoldCircle,
 } as const;
 
 export interface IconProps {

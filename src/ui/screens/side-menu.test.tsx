@@ -1,6 +1,11 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { versionControlPath } from "../../content/version.ts";
+import { VersionControlStore } from "../../content/version-control.ts";
+import { PreferenceStore } from "../../core/preference-store.ts";
+import { FakeServiceApi } from "../../net/fakes.ts";
+import { createFakePlatform } from "../../platform/fakes.ts";
 import { createScreenFixture } from "./home-screen-fixture.tsx";
 import { SideMenu } from "./side-menu.tsx";
 
@@ -97,5 +102,43 @@ describe("SideMenu", () => {
     pull();
     await f.settle();
     expect(f.account.fetchMe).toHaveBeenCalledTimes(2);
+  });
+
+  it("offers the upgrade to the latest version only while the running one is older, following every answer", async () => {
+    const platform = createFakePlatform();
+    const prefs = new PreferenceStore(platform.prefs);
+    await prefs.open();
+    const api = new FakeServiceApi();
+    const f = await createScreenFixture();
+    const versions = new VersionControlStore({
+      api,
+      prefs,
+      serverClock: f.serverClock,
+      appPackage: () => ({ packageName: "app.qor.client", versionName: "1.5.2", buildNumber: 1052 }),
+      platformTag: () => "android",
+    });
+    const serve = async (latest: number) => {
+      const v = (code: number) => ({ code, name: null, desc: null, homepage: null, download: null, tag: null });
+      api.on(versionControlPath("android"), () => ({ available: v(1), recommended: v(1), latest: v(latest) }));
+      await versions.refreshVersionControl();
+      await f.settle();
+    };
+    const checkUpgrade = vi.fn(async () => {});
+    f.services.versions = versions;
+    f.services.homeOperations = { checkUpgrade };
+    f.show(<SideMenu />);
+    // Nothing loaded yet: no offer.
+    expect(screen.queryByTestId("menu-upgrade")).toBeNull();
+    await serve(1060);
+    expect(screen.getByTestId("menu-upgrade").textContent).toBe("升级到 1.6");
+    fireEvent.click(screen.getByTestId("menu-upgrade"));
+    expect(checkUpgrade).toHaveBeenCalledWith({ forced: true });
+    // A failed refresh (here a malformed answer) keeps the last answer, and the offer with it.
+    api.on(versionControlPath("android"), () => ({ latest: "soon" }));
+    await versions.refreshVersionControl();
+    await f.settle();
+    expect(screen.getByTestId("menu-upgrade").textContent).toBe("升级到 1.6");
+    await serve(1052);
+    expect(screen.queryByTestId("menu-upgrade")).toBeNull();
   });
 });

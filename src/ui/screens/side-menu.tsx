@@ -1,9 +1,13 @@
 import { type ReactNode, useState } from "react";
 import { statusText } from "../../account/user.ts";
+import { versionLabel as labelOf } from "../../content/version-label.ts";
 import { useNavigator, useTranslate, useUi } from "../context.ts";
+import { useStream } from "../use-stream.ts";
+import type { UiServices } from "../ui-services.ts";
 import { Routes } from "../routes.ts";
 import { Icon, IconPaths } from "./home-screen-icons.tsx";
 import { useHomeOperations, useServices, useVersionLabel } from "./home-screen-services.ts";
+import type { HomeOperations } from "./home-screen-operations.ts";
 import { PullToRefresh } from "./side-menu-refresh.tsx";
 import { VipTicker } from "./vip-ticker.tsx";
 
@@ -40,6 +44,30 @@ export function MenuItem({ icon, iconColorKey, title, subtitle, testId, onTap }:
 
 function Divider() {
   return <hr className="qor-menu-divider" data-testid="menu-divider" />;
+}
+
+interface UpgradeButtonProps {
+  versions: NonNullable<UiServices["versions"]>;
+  ops: HomeOperations;
+}
+
+/** Offers the latest version while the running one is older; rebuilt on every answer of version control. */
+function UpgradeButton({ versions, ops }: UpgradeButtonProps) {
+  const t = useTranslate();
+  useStream(versions.versionControl);
+  if (!versions.isOutdated()) return null;
+  const label = t("settings.page.item.upgrade_to_$ver").replaceAll("$ver", labelOf(versions.value.latest.code));
+  return (
+    <button
+      type="button"
+      className="qor-side-menu__upgrade"
+      data-testid="menu-upgrade"
+      onClick={() => void ops.checkUpgrade({ forced: true })}
+    >
+      <Icon path={IconPaths.upgrade} size="18px" color="#ffffff" />
+      <span>{label}</span>
+    </button>
+  );
 }
 
 /** The panel the drawer reveals: account, store, sharing, homepage, mail, version and © line. */
@@ -128,6 +156,7 @@ export function SideMenu() {
           <div className="qor-side-menu__misc" data-testid="menu-version">
             {t("upgrade.current_version") + " " + versionLabel}
           </div>
+          {services.versions && <UpgradeButton versions={services.versions} ops={ops} />}
           {fixed.companyName !== "" && (
             <>
               <Divider />
