@@ -2,7 +2,11 @@ import { AccountService } from "./account/account-service.ts";
 import { UserStore } from "./account/user-store.ts";
 import { PaymentMethodStore, ProductStore } from "./commerce/cached-list-store.ts";
 import { CommerceService, CouponService } from "./commerce/commerce-service.ts";
+import { Checkout } from "./commerce/checkout.ts";
 import { CouponStore } from "./commerce/coupon-store.ts";
+import { OrderOutcome } from "./commerce/order-outcome.ts";
+import { OrderTracker } from "./commerce/order-tracker.ts";
+import { WebViewRedirectResolver } from "./commerce/redirect-resolver.ts";
 import { QuestService } from "./commerce/quest-service.ts";
 import { QuestStore } from "./commerce/quest-store.ts";
 import { Quests } from "./commerce/quests.ts";
@@ -73,6 +77,11 @@ export interface Services {
   products: ProductStore;
   paymentMethods: PaymentMethodStore;
   coupons: CouponStore;
+  orderTracker: OrderTracker;
+  /** The store and orders pages run `checkout` with their screen; it keeps the method chosen last. */
+  checkout: Checkout;
+  /** The home screen hands every order event to its `onOrderEvent`. */
+  orderOutcome: OrderOutcome;
   quests: Quests;
   questStore: QuestStore;
   tunnel: TunnelBridge;
@@ -180,6 +189,19 @@ function buildServices(
   const products = new ProductStore(prefs, commerce);
   const paymentMethods = new PaymentMethodStore(prefs, commerce);
   const coupons = new CouponStore(new CouponService(api), serverClock);
+  const orderTracker = new OrderTracker({ commerce, clock, logger });
+  const checkout = new Checkout({
+    commerce,
+    tracker: orderTracker,
+    coupons,
+    // The host's launcher has one mode; it decides itself where an address opens.
+    launcher: { open: (url) => platform.launcher.openUrl(url) },
+    // No host offers the invisible web view yet, so payments open their unresolved address.
+    redirects: new WebViewRedirectResolver({ clock, devicePlatform: () => identity.devicePlatform }),
+    checkUpgrade: (options) => upgrader.checkUpgrade(options),
+    logger,
+  });
+  const orderOutcome = new OrderOutcome({ presenter: () => screens!.presenter(), clock, account, users, coupons, logger });
   const questService = new QuestService(api);
   const questStore = new QuestStore(questService);
   const quests = new Quests({ service: questService, store: questStore, account, users, clock, logger });
@@ -231,6 +253,9 @@ function buildServices(
     products,
     paymentMethods,
     coupons,
+    orderTracker,
+    checkout,
+    orderOutcome,
     quests,
     questStore,
     get tunnel() {
