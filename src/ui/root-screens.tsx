@@ -12,6 +12,8 @@ import { GuidePage } from "./screens/guide-page.tsx";
 import { HomeScreen } from "./screens/home-screen.tsx";
 import { NodesPage } from "./screens/nodes-page.tsx";
 import { SignInPage } from "./screens/sign-in-page.tsx";
+import { StorePage } from "./screens/store-page.tsx";
+import { checkoutScreen } from "./screens/checkout-sheet.tsx";
 import type { UiServices } from "./ui-services.ts";
 import type { RootScreens } from "../services.ts";
 
@@ -27,12 +29,17 @@ export function uiServicesFrom(s: Services, presenter: () => Presenter): UiServi
     get devicePlatform() {
       return s.identity.devicePlatform;
     },
-    routes: registerAccountPages(new RouteRegistry(PlaceholderPage)).register(Routes.nodes, NodesPage),
+    routes: registerAccountPages(new RouteRegistry(PlaceholderPage)).register(Routes.nodes, NodesPage).register(Routes.store, StorePage),
     users: s.users,
     account: s.account,
     metadata: s.metadata,
     nodes: s.nodes,
     notices: s.notices,
+    products: s.products,
+    paymentMethods: s.paymentMethods,
+    coupons: s.coupons,
+    lastPaymentMethod: s.checkout.lastPaymentMethod,
+    checkout: ({ presenter, dialogs }, request) => s.checkout.checkout(checkoutScreen(presenter, dialogs), request),
     // One for the process: its results outlive the nodes screen.
     latency: new LatencyTest({ socket: s.platform.socket, clock: s.clock, metadata: s.metadata }),
     get tunnel() {

@@ -3,12 +3,15 @@ import type { CommerceService } from "../commerce/commerce-service.ts";
 import type { CouponStore } from "../commerce/coupon-store.ts";
 import type { Order } from "../commerce/order.ts";
 import type { UserStore } from "../account/user-store.ts";
+import type { PaymentMethodStore, ProductStore } from "../commerce/cached-list-store.ts";
+import type { CheckoutRequest } from "../commerce/checkout.ts";
 import type { BrandConfig } from "../content/brand-config.ts";
 import type { MetadataStore } from "../content/metadata-store.ts";
 import type { NoticeStore } from "../content/notices.ts";
 import type { VersionControlStore } from "../content/version-control.ts";
 import type { Locale, SettingsStore } from "../core/settings-store.ts";
 import type { UtilsChannel } from "../core/utils-channel.ts";
+import type { Presenter } from "../core/presenter.ts";
 import type { Clock } from "../lib/clock.ts";
 import type { Logger } from "../lib/log.ts";
 import type { ServerClock } from "../net/server-clock.ts";
@@ -19,9 +22,17 @@ import type { NodesStore } from "../vpn/nodes-store.ts";
 import type { TunnelBridge } from "../vpn/tunnel-bridge.ts";
 import type { Localization } from "./localization.ts";
 import type { StatusBarPort } from "./navigation-observers.ts";
+import type { DialogHost } from "./elements/dialog-host.tsx";
 import type { RouteRegistry } from "./routes.ts";
+import type { LastPaymentMethod } from "./screens/checkout-sheet.tsx";
 import type { HomeOperations } from "./screens/home-screen-operations.ts";
 import type { OrderDiscount } from "./screens/order-display.ts";
+
+/** What a store tile's tap hands to the payment flow: the screen's hosts and what is bought. */
+export type StoreCheckout = (
+  host: { presenter: Presenter; dialogs: Pick<DialogHost, "show"> },
+  request: CheckoutRequest,
+) => Promise<void>;
 
 /**
  * What the interface needs from the composition root. Screens read it from
@@ -71,5 +82,12 @@ export interface UiServices {
   /** Pays an order again: a checkout of its product without coupon, showing the order's discount; does nothing when absent. */
   payOrder?: (order: Order, discount: OrderDiscount | undefined) => Promise<void>;
   /** The service's notices: the home carousel shows them and the common check refreshes them; no carousel when absent. */
-  notices?: Pick<NoticeStore, "notices" | "homeNotices" | "openNotice" | "refreshNotices">;
+  notices?: Pick<NoticeStore, "notices" | "homeNotices" | "storeNotices" | "openNotice" | "refreshNotices">;
+  /** The store page's lists; the page cannot open without the products. */
+  products?: Pick<ProductStore, "cachedProducts" | "refreshProducts" | "updates">;
+  paymentMethods?: Pick<PaymentMethodStore, "cachedPaymentMethods" | "refreshPaymentMethods" | "updates">;
+  /** The method chosen in the last checkout sheet, for the process. */
+  lastPaymentMethod?: LastPaymentMethod;
+  /** Runs a checkout from the store; without it the sheet is shown and its choice goes nowhere. */
+  checkout?: StoreCheckout;
 }
