@@ -1,4 +1,5 @@
 import { versionLabel } from "../content/version-label.ts";
+import type { Order } from "../commerce/order.ts";
 import type { Presenter } from "../core/presenter.ts";
 import type { Services } from "../services.ts";
 import { LatencyTest } from "../vpn/latency-test.ts";
@@ -62,6 +63,10 @@ export function uiServicesFrom(s: Services, presenter: () => Presenter): UiServi
       claimNewbieRewardIfEligible: () => s.quests.claimNewbieRewardIfEligible(),
       refreshCoupons: () => s.coupons.refreshCoupons(),
       offerNewbieQuest: () => s.quests.offerNewbieQuest(presenter()),
+      pollPending: () => s.orderTracker.pollPending(),
+      orderEvents: s.orderTracker.orderEvents,
+      // The tracker's stream carries orders only.
+      onOrderEvent: (order) => s.orderOutcome.onOrderEvent(order as Order),
     },
   };
 }
