@@ -4,22 +4,26 @@ import type { Presenter } from "../core/presenter.ts";
 import type { Services } from "../services.ts";
 import { LatencyTest } from "../vpn/latency-test.ts";
 import { PlaceholderPage } from "./elements/placeholder-page.tsx";
+import type { DialogHost } from "./elements/dialog-host.tsx";
 import { createUpgradeDialogs } from "./elements/upgrade-dialog.tsx";
 import { mountApp } from "./mount.tsx";
 import { RouteRegistry, Routes } from "./routes.ts";
 import { registerAccountPages } from "./screens/account-page.tsx";
+import { promptCouponIfVipExpired } from "./screens/coupon-prompt.tsx";
+import { CouponsPage } from "./screens/coupons-page.tsx";
 import { FatalErrorPage } from "./screens/fatal-error-page.tsx";
 import { GuidePage } from "./screens/guide-page.tsx";
 import { HomeScreen } from "./screens/home-screen.tsx";
 import { NodesPage } from "./screens/nodes-page.tsx";
+import { OrdersPage } from "./screens/orders-page.tsx";
 import { SignInPage } from "./screens/sign-in-page.tsx";
 import { StorePage } from "./screens/store-page.tsx";
 import { checkoutScreen } from "./screens/checkout-sheet.tsx";
 import type { UiServices } from "./ui-services.ts";
 import type { RootScreens } from "../services.ts";
 
-/** The interface's view of the process-wide services; `presenter` is the root's, known once it is mounted. */
-export function uiServicesFrom(s: Services, presenter: () => Presenter): UiServices {
+/** The interface's view of the process-wide services; `presenter` and `dialogs` are the root's, known once it is mounted. */
+export function uiServicesFrom(s: Services, presenter: () => Presenter, dialogs: () => DialogHost): UiServices {
   return {
     brand: s.brand,
     settings: s.settingsStore,
@@ -30,7 +34,11 @@ export function uiServicesFrom(s: Services, presenter: () => Presenter): UiServi
     get devicePlatform() {
       return s.identity.devicePlatform;
     },
-    routes: registerAccountPages(new RouteRegistry(PlaceholderPage)).register(Routes.nodes, NodesPage).register(Routes.store, StorePage),
+    routes: registerAccountPages(new RouteRegistry(PlaceholderPage))
+      .register(Routes.nodes, NodesPage)
+      .register(Routes.store, StorePage)
+      .register(Routes.orders, OrdersPage)
+      .register(Routes.coupons, CouponsPage),
     users: s.users,
     account: s.account,
     metadata: s.metadata,
@@ -39,6 +47,7 @@ export function uiServicesFrom(s: Services, presenter: () => Presenter): UiServi
     products: s.products,
     paymentMethods: s.paymentMethods,
     coupons: s.coupons,
+    commerce: s.commerce,
     lastPaymentMethod: s.checkout.lastPaymentMethod,
     checkout: ({ presenter, dialogs }, request) => s.checkout.checkout(checkoutScreen(presenter, dialogs), request),
     // One for the process: its results outlive the nodes screen.
@@ -62,6 +71,15 @@ export function uiServicesFrom(s: Services, presenter: () => Presenter): UiServi
       refreshQuests: () => s.quests.refreshQuests(),
       claimNewbieRewardIfEligible: () => s.quests.claimNewbieRewardIfEligible(),
       refreshCoupons: () => s.coupons.refreshCoupons(),
+      promptCouponIfVipExpired: () =>
+        promptCouponIfVipExpired({
+          users: s.users,
+          account: s.account,
+          serverClock: s.serverClock,
+          coupons: s.coupons,
+          presenter: presenter(),
+          dialogs,
+        }),
       offerNewbieQuest: () => s.quests.offerNewbieQuest(presenter()),
       pollPending: () => s.orderTracker.pollPending(),
       orderEvents: s.orderTracker.orderEvents,
@@ -73,7 +91,7 @@ export function uiServicesFrom(s: Services, presenter: () => Presenter): UiServi
 
 /** Mounts the interface and answers the screens start-up and session expiry put up. */
 export function mountRootScreens(element: HTMLElement, services: Services): RootScreens {
-  const ui = mountApp(element, uiServicesFrom(services, () => ui.presenter));
+  const ui = mountApp(element, uiServicesFrom(services, () => ui.presenter, () => ui.controller.dialogs));
   const home = () => <HomeScreen />;
   // Each dialog goes to the root shown when it opens; a new root ends the old root's dialogs.
   const upgradeDialogs = createUpgradeDialogs(() => ui.controller.dialogs);

@@ -1,7 +1,6 @@
 import type { AccountService } from "../account/account-service.ts";
 import type { CommerceService } from "../commerce/commerce-service.ts";
 import type { CouponStore } from "../commerce/coupon-store.ts";
-import type { Order } from "../commerce/order.ts";
 import type { UserStore } from "../account/user-store.ts";
 import type { PaymentMethodStore, ProductStore } from "../commerce/cached-list-store.ts";
 import type { CheckoutRequest } from "../commerce/checkout.ts";
@@ -26,7 +25,6 @@ import type { DialogHost } from "./elements/dialog-host.tsx";
 import type { RouteRegistry } from "./routes.ts";
 import type { LastPaymentMethod } from "./screens/checkout-sheet.tsx";
 import type { HomeOperations } from "./screens/home-screen-operations.ts";
-import type { OrderDiscount } from "./screens/order-display.ts";
 
 /** What a store tile's tap hands to the payment flow: the screen's hosts and what is bought. */
 export type StoreCheckout = (
@@ -79,8 +77,6 @@ export interface UiServices {
   commerce?: Pick<CommerceService, "fetchOrders">;
   /** The received coupons: the coupons page and the coupon prompt. */
   coupons?: Pick<CouponStore, "updates" | "couponExpired" | "currentCoupons" | "availableCoupons" | "expiredCoupons" | "refreshCoupons">;
-  /** Pays an order again: a checkout of its product without coupon, showing the order's discount; does nothing when absent. */
-  payOrder?: (order: Order, discount: OrderDiscount | undefined) => Promise<void>;
   /** The service's notices: the home carousel shows them and the common check refreshes them; no carousel when absent. */
   notices?: Pick<NoticeStore, "notices" | "homeNotices" | "storeNotices" | "openNotice" | "refreshNotices">;
   /** The store page's lists; the page cannot open without the products. */
@@ -88,6 +84,6 @@ export interface UiServices {
   paymentMethods?: Pick<PaymentMethodStore, "cachedPaymentMethods" | "refreshPaymentMethods" | "updates">;
   /** The method chosen in the last checkout sheet, for the process. */
   lastPaymentMethod?: LastPaymentMethod;
-  /** Runs a checkout from the store; without it the sheet is shown and its choice goes nowhere. */
+  /** Runs a checkout from the store or, paying an order again, the orders page; without it the sheet is shown and its choice goes nowhere. */
   checkout?: StoreCheckout;
 }

@@ -2,11 +2,10 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CommerceService } from "../../commerce/commerce-service.ts";
-import type { Order } from "../../commerce/order.ts";
+import type { CheckoutRequest } from "../../commerce/checkout.ts";
 import { EventStream } from "../../lib/streams.ts";
 import { ServiceError } from "../../net/service-error.ts";
 import { createScreenFixture } from "./home-screen-fixture.tsx";
-import type { OrderDiscount } from "./order-display.ts";
 import { OrdersPage } from "./orders-page.tsx";
 
 afterEach(cleanup);
@@ -28,8 +27,8 @@ async function ordersFixture(answer: () => unknown = () => []) {
   let current = answer;
   f.api.on(ORDERS_PATH, () => current());
   f.services.commerce = new CommerceService(f.api);
-  const payOrder = vi.fn(async (_order: Order, _discount: OrderDiscount | undefined) => {});
-  f.services.payOrder = payOrder;
+  const checkout = vi.fn(async (_host: unknown, _request: CheckoutRequest) => {});
+  f.services.checkout = checkout;
   f.services.routes!.register("/orders", OrdersPage);
   f.show(<div data-testid="home" />);
   const open = async () => {
@@ -39,7 +38,7 @@ async function ordersFixture(answer: () => unknown = () => []) {
   return {
     ...f,
     orderEvents,
-    payOrder,
+    checkout,
     open,
     answer: (next: () => unknown) => {
       current = next;
@@ -142,7 +141,7 @@ describe("OrdersPage", () => {
     expect(f.calls()).toBe(3);
   });
 
-  it("details of an unpaid order with a discount: the rows, then paying again passes the discount", async () => {
+  it("details of an unpaid order with a discount: the rows, then paying again checks the product out with the discount and no coupon", async () => {
     const f = await ordersFixture(() => [order("ab12cd", "UNPAID", 2000), order("same", "UNPAID", 3000)]);
     await f.open();
     fireEvent.click(screen.getByTestId("order-card-ab12cd"));
@@ -160,9 +159,10 @@ describe("OrdersPage", () => {
     fireEvent.click(within(dialog).getByText("继续支付"));
     await f.settle();
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(f.payOrder).toHaveBeenCalledTimes(1);
-    expect(f.payOrder.mock.calls[0]![0].id).toBe("ab12cd");
-    expect(f.payOrder.mock.calls[0]![1]).toEqual({ label: "优惠金额", amount: 1000 });
+    expect(f.checkout).toHaveBeenCalledTimes(1);
+    expect(f.checkout.mock.calls[0]![1]).toEqual({ product: expect.objectContaining({ id: "vip-1mo", price: 3000 }), discountLabel: "优惠金额", discountAmount: 1000 });
+    // On this root's presenter and dialog layer.
+    expect(f.checkout.mock.calls[0]![0]).toEqual({ presenter: f.root.presenter, dialogs: f.root.dialogs });
 
     // Without a discount: no discount row, and none passed.
     fireEvent.click(screen.getByTestId("order-card-same"));
@@ -170,7 +170,7 @@ describe("OrdersPage", () => {
     expect(detailRows().map((r) => r.split(":")[0])).toEqual(["商品价格", "应付金额", "订单编号", "下单时间", "支付时间"]);
     fireEvent.click(within(screen.getByRole("dialog")).getByText("继续支付"));
     await f.settle();
-    expect(f.payOrder.mock.calls[1]![1]).toBeUndefined();
+    expect(Object.keys(f.checkout.mock.calls[1]![1])).toEqual(["product"]);
 
     // "Pay later" only closes.
     fireEvent.click(screen.getByTestId("order-card-same"));
@@ -178,7 +178,7 @@ describe("OrdersPage", () => {
     fireEvent.click(within(screen.getByRole("dialog")).getByText("稍后支付"));
     await f.settle();
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(f.payOrder).toHaveBeenCalledTimes(2);
+    expect(f.checkout).toHaveBeenCalledTimes(2);
   });
 
   it("details of a completed order show the amount paid and the payment time, with only a close button", async () => {
@@ -193,6 +193,6 @@ describe("OrdersPage", () => {
     fireEvent.click(buttons[0]!);
     await f.settle();
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(f.payOrder).not.toHaveBeenCalled();
+    expect(f.checkout).not.toHaveBeenCalled();
   });
 });

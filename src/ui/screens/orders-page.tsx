@@ -8,7 +8,7 @@ import { MessageDialog } from "../elements/message-dialog.tsx";
 import { StandardPage } from "../elements/page-frames.tsx";
 import { useObservable, useStreamEvents } from "../use-stream.ts";
 import { useHomeOperations } from "./home-screen-services.ts";
-import { type OrderDiscount, orderDetailRows, orderDiscount, orderLook, orderTimeText } from "./order-display.ts";
+import { orderDetailRows, orderDiscount, orderLook, orderTimeText } from "./order-display.ts";
 import { PullToRefresh } from "./side-menu-refresh.tsx";
 
 export const ORDER_ERROR_TOAST_MS = 3000;
@@ -133,8 +133,12 @@ export function OrdersPage() {
   const openDetails = async (order: Order) => {
     const pay = await showOrderDetails(root.dialogs, order, t);
     if (pay !== true) return;
-    const discount: OrderDiscount | undefined = orderDiscount(order, t);
-    await (services.payOrder?.(order, discount) ?? Promise.resolve());
+    // A new order for the same product, without coupon; the old order's discount is shown on the sheet.
+    const discount = orderDiscount(order, t);
+    await services.checkout?.(
+      { presenter, dialogs: root.dialogs },
+      { product: order.product, ...(discount ? { discountLabel: discount.label, discountAmount: discount.amount } : {}) },
+    );
   };
 
   return (
