@@ -171,4 +171,27 @@ describe("coupons and orders pages in the browser", () => {
     await finishTransitions(page);
     await shoot(page, "orders-outcome");
   });
+  it("offers a suitable coupon when the membership has run out, and opens the store from the offer", async () => {
+    stack.service.control.setMembership({ expiresInMs: -60_000 });
+    stack.service.control.setCoupons([
+      { id: "c-plain", type: "VALUE", value: 300, name: "三元券", description: "普通券" },
+      { id: "c-back", type: "VALUE", value: 1000, name: "回归礼券", description: "满 30 元可用", tag: { prompt_if_vip_expired: true } },
+    ]);
+    const offer = page.getByRole("dialog").filter({ hasText: "您的会员已到期" });
+    await step(page, "coupon-prompt", async () => {
+      // A new start runs the common check with the expired membership.
+      await page.reload();
+      await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
+      await offer.waitFor({ timeout: 20_000 });
+      expect(await offer.locator(".qor-message-dialog__body").textContent()).toBe("您的会员已到期，送您一张「回归礼券」，续费时可以使用：");
+      expect(await offer.getByTestId("coupon-card-c-back").count()).toBe(1);
+    });
+    await finishTransitions(page);
+    await shoot(page, "coupon-prompt");
+    await step(page, "coupon-prompt-store", async () => {
+      await offer.getByRole("button", { name: "去使用" }).tap();
+      await page.getByTestId("store-grid").waitFor();
+      expect(await offer.count()).toBe(0);
+    });
+  });
 });
