@@ -53,10 +53,10 @@ describe("home notices in the browser", () => {
     await step(page, "notices-follow-link", async () => {
       await card(page, "home-welcome").tap();
       // The tag's qor://store wins over the notice's web address.
-      await page.locator(".qor-bar__title", { hasText: "/store" }).waitFor();
+      await page.getByTestId("store-scroll").waitFor();
       expect(stack.shell.host.control.opened().urls).toEqual([]);
       await page.locator(".qor-bar__back").last().tap();
-      await page.locator(".qor-bar__title", { hasText: "/store" }).waitFor({ state: "detached" });
+      await page.getByTestId("store-scroll").waitFor({ state: "detached" });
     });
 
     await step(page, "notices-advance", async () => {
