@@ -38,6 +38,7 @@ export function createControlServer(host: Host): { server: Server; listen(port: 
     "/state": () => control.snapshot(),
     "/tunnel": () => control.tunnel(),
     "/opened": () => control.opened(),
+    "/launches": () => control.launches(),
     "/logs": (_body, url) => {
       const since = Number(url.searchParams.get("since") ?? "0");
       const source = url.searchParams.get("source");

@@ -8,9 +8,10 @@ import { DeviceChannels } from "./channels/device.ts";
 import { FilesChannel } from "./channels/files.ts";
 import { HttpService } from "./channels/http.ts";
 import { LIFECYCLE_EVENTS, Lifecycle, type LifecycleEvent } from "./channels/lifecycle.ts";
-import { connectivityHandlers, LaunchRecord, launcherHandlers, logHandlers, prefsHandlers } from "./channels/simple.ts";
+import { connectivityHandlers, type LaunchMode, LaunchRecord, launcherHandlers, logHandlers, prefsHandlers } from "./channels/simple.ts";
 import { socketHandlers } from "./channels/socket.ts";
 import { UtilsChannel } from "./channels/utils.ts";
+import { WebViewChannel } from "./channels/webview.ts";
 import {
   DEFAULT_TUNNEL_TIMING,
   SimulatedTunnel,
@@ -83,6 +84,8 @@ export interface HostControl {
   dropTunnel(): boolean;
   tunnel(): TunnelSnapshot;
   opened(): { urls: string[]; files: string[] };
+  /** The addresses opened, each with its launch mode. */
+  launches(): { url: string; mode: LaunchMode }[];
   clearOpened(): void;
   logLines(since?: number, source?: LogSource): LogLine[];
   /** Resolves when every preference write so far is on the disk. */
@@ -128,6 +131,7 @@ export function createHost(options: HostOptions): Host {
   const launched = new LaunchRecord();
   const closing = new AbortController();
   const files = new FilesChannel(dataDir, http, events, log, closing.signal);
+  const webView = new WebViewChannel(http, events, log);
 
   const channels = new Map<string, ChannelHandlers>([
     [Channels.utils, utils.handlers],
@@ -139,6 +143,7 @@ export function createHost(options: HostOptions): Host {
     [Channels.socket, socketHandlers(names, closing.signal)],
     [Channels.launcher, launcherHandlers(launched, log)],
     [Channels.files, files.handlers],
+    [Channels.webView, webView.handlers],
     [Channels.log, logHandlers(log)],
     [Channels.vpn, tunnel.handlers],
   ]);
@@ -202,6 +207,7 @@ export function createHost(options: HostOptions): Host {
     dropTunnel: () => tunnel.drop(),
     tunnel: () => tunnel.snapshot(),
     opened: () => ({ urls: [...launched.urls], files: [...launched.files] }),
+    launches: () => launched.launches.map((l) => ({ ...l })),
     clearOpened: () => launched.clear(),
     logLines: (since, source) => log.lines(since, source),
     prefsFlushed: () => prefs.flushed(),
@@ -216,6 +222,7 @@ export function createHost(options: HostOptions): Host {
       if (closed) return;
       closed = true;
       closing.abort();
+      webView.closeAll();
       tunnel.close();
       events.clear();
       await http.close();

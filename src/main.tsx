@@ -44,8 +44,8 @@ async function main(): Promise<void> {
     ...hostPlatform,
     ...createBrowserServices(),
     launcher: {
-      async openUrl(url) {
-        const recorded = await hostPlatform.launcher.openUrl(url).catch(() => false);
+      async openUrl(url, mode) {
+        const recorded = await hostPlatform.launcher.openUrl(url, mode).catch(() => false);
         // A page can open web and mail addresses itself; other schemes are the host's.
         if (/^(https?|mailto):/i.test(url) && isSafeExternalUrl(url)) window.open(url, "_blank", "noopener");
         return recorded;

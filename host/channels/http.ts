@@ -112,7 +112,20 @@ export class HttpService {
    * ports, trusted authority and redirect rule as `request`, no headers of the
    * service pipeline. Failures are the same `PlatformError`s.
    */
-  async openStream(url: string, signal: AbortSignal, connectTimeoutMs = DOWNLOAD_CONNECT_TIMEOUT_MS): Promise<StreamedResponse> {
+  openStream(url: string, signal: AbortSignal, connectTimeoutMs = DOWNLOAD_CONNECT_TIMEOUT_MS): Promise<StreamedResponse> {
+    return this.get(url, signal, connectTimeoutMs, true);
+  }
+
+  /**
+   * One GET that follows no redirect: a 3xx comes back as it is, for callers
+   * that walk a redirect chain hop by hop (the web view). Same names, ports
+   * and trusted authority as `request`.
+   */
+  openHop(url: string, signal: AbortSignal, connectTimeoutMs = DOWNLOAD_CONNECT_TIMEOUT_MS): Promise<StreamedResponse> {
+    return this.get(url, signal, connectTimeoutMs, false);
+  }
+
+  private async get(url: string, signal: AbortSignal, connectTimeoutMs: number, follow: boolean): Promise<StreamedResponse> {
     if (this.closed) throw new PlatformError(HttpFailure.cancelled, "the host is closing");
     const req: HttpRequest = { method: "GET", url, headers: [], connectTimeoutMs };
     const dispatcher = await this.dispatcherFor(connectTimeoutMs);
@@ -121,11 +134,12 @@ export class HttpService {
         method: "GET",
         dispatcher,
         signal,
-        maxRedirections: DEFAULT_MAX_REDIRECTS,
+        // read by the redirect interceptor; 0 follows none
+        maxRedirections: follow ? DEFAULT_MAX_REDIRECTS : 0,
       } as Parameters<typeof request>[1]);
       const status = response.statusCode;
       const headers = headerPairs(response.headers);
-      if (REDIRECT_STATUSES.has(status) && headers.some(([n]) => n === "location")) {
+      if (follow && REDIRECT_STATUSES.has(status) && headers.some(([n]) => n === "location")) {
         await response.body.dump();
         throw new PlatformError(HttpFailure.tooManyRedirects, `GET ${url}: still redirected (${status}) after ${DEFAULT_MAX_REDIRECTS} redirects`, { status });
       }

@@ -25,13 +25,19 @@ export function prefsHandlers(disk: PrefsDisk): ChannelHandlers {
   };
 }
 
+export const LAUNCH_MODES = ["default", "externalApplication"] as const;
+export type LaunchMode = (typeof LAUNCH_MODES)[number];
+
 /** What the launcher was asked to open; nothing is opened on this machine. */
 export class LaunchRecord {
   readonly urls: string[] = [];
+  /** The same addresses with the mode each was asked to open in. */
+  readonly launches: { url: string; mode: LaunchMode }[] = [];
   readonly files: string[] = [];
 
   clear(): void {
     this.urls.length = 0;
+    this.launches.length = 0;
     this.files.length = 0;
   }
 }
@@ -40,10 +46,14 @@ export class LaunchRecord {
 export function launcherHandlers(record: LaunchRecord, log: LogBook): ChannelHandlers {
   return {
     openUrl: (args) => {
-      const url = field(args).obj().req("url").string();
+      const o = field(args).obj();
+      const url = o.req("url").string();
+      const mode = o.opt("mode").optional((f) => f.string()) ?? "default";
+      if (!(LAUNCH_MODES as readonly string[]).includes(mode)) throw badArgs(`launcher openUrl: unknown mode ${JSON.stringify(mode)}`);
       record.urls.push(url);
+      record.launches.push({ url, mode: mode as LaunchMode });
       // only where it goes: payment addresses can carry order tokens
-      log.host(`launcher: asked to open an address (${where(url)})`);
+      log.host(`launcher: asked to open an address (${where(url)}, ${mode})`);
       return true;
     },
     openFile: (args) => {

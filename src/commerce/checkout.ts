@@ -11,6 +11,7 @@ import type { CouponStore } from "./coupon-store.ts";
 import type { OrderTracker } from "./order-tracker.ts";
 import type { Payment } from "./payment.ts";
 import type { PaymentMethod } from "./payment-method.ts";
+import type { UrlLaunchMode } from "../platform/ports.ts";
 import type { Product } from "./product.ts";
 import { type RedirectResolver, schemeOf } from "./redirect-resolver.ts";
 
@@ -57,8 +58,7 @@ export interface CheckoutScreen {
   showQrPayment(qr: QrPayment): Promise<boolean | undefined>;
 }
 
-/** "default": the platform decides; "externalApplication": the system browser or the app owning the address. */
-export type UrlLaunchMode = "default" | "externalApplication";
+export type { UrlLaunchMode };
 
 export interface UrlLauncher {
   /** False when nothing could open the address. */

@@ -1,7 +1,9 @@
 import type { Clock } from "../lib/clock.ts";
 import type { Disposer } from "../lib/disposable.ts";
 import { CodeError } from "../lib/result.ts";
-import type { DevicePlatform } from "../platform/ports.ts";
+import type { DevicePlatform, WebViewListener, WebViewPort, WebViewSession } from "../platform/ports.ts";
+
+export type { WebViewListener, WebViewPort, WebViewSession };
 
 export const RedirectCodes = {
   unsupportedPlatform: "UNSUPPORTED_PLATFORM",
@@ -17,25 +19,6 @@ export const DEFAULT_LAG_TIMEOUT_MS = 3000;
  * the callers then fall back to the unresolved address.
  */
 export const REDIRECT_GIVE_UP_MS = 60_000;
-
-/** What an invisible web view reports while it loads. */
-export interface WebViewListener {
-  /** Asked before each navigation; false refuses it. */
-  onNavigationRequest(url: string): boolean;
-  onPageFinished(url: string): void;
-  /** The page could not be loaded at all. */
-  onFailure?(error: unknown): void;
-}
-
-export interface WebViewSession {
-  currentUrl(): Promise<string>;
-  close(): void;
-}
-
-/** An invisible, unpainted web view with JavaScript enabled, loading one address. */
-export interface WebViewPort {
-  open(url: string, listener: WebViewListener): WebViewSession;
-}
 
 export interface RedirectResolver {
   /**

@@ -16,6 +16,9 @@ import type {
   PackageInfo,
   Platform,
   PrefEntry,
+  UrlLaunchMode,
+  WebViewListener,
+  WebViewSession,
 } from "./ports.ts";
 
 /** Host answers are checked here; a wrong shape becomes a `PlatformError` like any host failure. */
@@ -70,6 +73,27 @@ export function decodeDownloadProgress(event: unknown, download: string): Downlo
   return { received, total };
 }
 
+/** What "qor.platform/webview/events" reports about one web view session. */
+export type WebViewEvent =
+  | { kind: "navigation"; request: number; url: string }
+  | { kind: "pageFinished"; url: string }
+  | { kind: "failure"; code: string; message: string };
+
+/** An event of "qor.platform/webview/events" for one session, or undefined for anything else. */
+export function decodeWebViewEvent(event: unknown, session: string): WebViewEvent | undefined {
+  if (!isObject(event) || event.session !== session) return undefined;
+  const { kind, url } = event;
+  if (kind === "navigation" && typeof url === "string" && typeof event.request === "number" && Number.isInteger(event.request)) {
+    return { kind, request: event.request, url };
+  }
+  if (kind === "pageFinished" && typeof url === "string") return { kind, url };
+  if (kind === "failure") {
+    const code = typeof event.code === "string" ? event.code : "WEB_VIEW_FAILURE";
+    return { kind, code, message: typeof event.message === "string" ? event.message : code };
+  }
+  return undefined;
+}
+
 /**
  * The platform services that travel over host channels. The browser adapter
  * adds what a page can do itself (clipboard, assets, sharing).
@@ -91,6 +115,53 @@ export function createBridgePlatform(
   // Progress events reach every page the host serves, so a download's name must not repeat across pages.
   const downloadPrefix = globalThis.crypto.randomUUID();
   let downloads = 0;
+  let webViews = 0;
+
+  /**
+   * A web view session on the host. The host asks before each navigation and
+   * waits for the answer ("decide"), so the listener decides exactly as it
+   * would beside a native web view; events of other sessions are ignored.
+   */
+  const openWebView = (url: string, listener: WebViewListener): WebViewSession => {
+    webViews += 1;
+    const session = `${downloadPrefix}-w${webViews}`;
+    let closed = false;
+    const fail = (error: unknown) => {
+      if (closed) return;
+      close();
+      listener.onFailure?.(error);
+    };
+    const stop = bridge.listen(Channels.webViewEvents, (raw) => {
+      const event = decodeWebViewEvent(raw, session);
+      if (!event || closed) return;
+      switch (event.kind) {
+        case "navigation": {
+          const allow = listener.onNavigationRequest(event.url);
+          // A listener that closed the session while deciding wants nothing more from it.
+          if (!closed) bridge.invokeMethod(Channels.webView, "decide", { session, request: event.request, allow }).catch(fail);
+          break;
+        }
+        case "pageFinished":
+          listener.onPageFinished(event.url);
+          break;
+        case "failure":
+          fail(new PlatformError(event.code, event.message));
+          break;
+      }
+    });
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      stop();
+      bridge.invokeMethod(Channels.webView, "close", { session }).catch(() => {});
+    };
+    // Listening starts before the call, so the first report cannot be missed.
+    bridge.invokeMethod(Channels.webView, "open", { session, url }).catch(fail);
+    return {
+      currentUrl: () => call(Channels.webView, "currentUrl", { session }, (v) => field(v).string()),
+      close,
+    };
+  };
 
   return {
     methodChannel,
@@ -177,9 +248,10 @@ export function createBridgePlatform(
       localeName: () => call(Channels.device, "locale", undefined, (v) => field(v).string()),
     },
     launcher: {
-      openUrl: (url) => call(Channels.launcher, "openUrl", { url }, (v) => v === true),
+      openUrl: (url, mode?: UrlLaunchMode) => call(Channels.launcher, "openUrl", mode ? { url, mode } : { url }, (v) => v === true),
       openFile: (path) => call(Channels.launcher, "openFile", { path }, (v) => v === true),
     },
+    webView: { open: openWebView },
     files: {
       documentsDirectory: () => call(Channels.files, "documentsDirectory", undefined, (v) => field(v).string()),
       exists: (path) => call(Channels.files, "exists", { path }, (v) => field(v).bool()),

@@ -115,11 +115,33 @@ export interface DevicePort {
   localeName(): Promise<string>;
 }
 
+/** "default": the platform decides; "externalApplication": the system browser or the app owning the address. */
+export type UrlLaunchMode = "default" | "externalApplication";
+
 export interface LauncherPort {
-  /** Opens an address in an outside application; false when nothing could open it. */
-  openUrl(url: string): Promise<boolean>;
+  /** Opens an address in an outside application; false when nothing could open it. No mode is "default". */
+  openUrl(url: string, mode?: UrlLaunchMode): Promise<boolean>;
   /** Opens a file with the system's default handler. */
   openFile(path: string): Promise<boolean>;
+}
+
+/** What an invisible web view reports while it loads. */
+export interface WebViewListener {
+  /** Asked before each navigation; false refuses it. */
+  onNavigationRequest(url: string): boolean;
+  onPageFinished(url: string): void;
+  /** The page could not be loaded at all. */
+  onFailure?(error: unknown): void;
+}
+
+export interface WebViewSession {
+  currentUrl(): Promise<string>;
+  close(): void;
+}
+
+/** An invisible, unpainted web view with JavaScript enabled, loading one address. */
+export interface WebViewPort {
+  open(url: string, listener: WebViewListener): WebViewSession;
 }
 
 /** Bytes of a download so far; `total` is -1 when the server sent no length. */
@@ -179,6 +201,7 @@ export interface Platform {
   prefs: PrefsPort;
   device: DevicePort;
   launcher: LauncherPort;
+  webView: WebViewPort;
   files: FilesPort;
   lifecycle: LifecyclePort;
   clipboard: ClipboardPort;
