@@ -106,6 +106,9 @@ describe("device channels", () => {
       expect(await a.launcher.openUrl("alipays://platformapi/startapp?token=secret")).toBe(true);
       expect(await a.launcher.openFile("downloads/app.apk")).toBe(true);
       expect(android.host.control.opened()).toEqual({ urls: ["alipays://platformapi/startapp?token=secret"], files: ["downloads/app.apk"] });
+      expect(await a.launcher.openUrl("https://pay.example/cashier", "externalApplication")).toBe(true);
+      expect(android.host.control.launches().map((l) => l.mode)).toEqual(["default", "externalApplication"]);
+      expect(await failureOf(a.launcher.openUrl("https://pay.example/", "inApp" as never))).toMatchObject({ code: "BAD_ARGS" });
       expect(android.host.control.logLines().map((l) => l.message).join("\n")).not.toContain("secret");
       const i = createBridgePlatform(ios.host);
       expect(await i.device.iosInfo()).toEqual({ systemName: "iOS", systemVersion: "17.4.1", isPhysicalDevice: true, machine: "iPhone15,2" });

@@ -194,10 +194,8 @@ function buildServices(
     commerce,
     tracker: orderTracker,
     coupons,
-    // The host's launcher has one mode; it decides itself where an address opens.
-    launcher: { open: (url) => platform.launcher.openUrl(url) },
-    // No host offers the invisible web view yet, so payments open their unresolved address.
-    redirects: new WebViewRedirectResolver({ clock, devicePlatform: () => identity.devicePlatform }),
+    launcher: { open: (url, mode) => platform.launcher.openUrl(url, mode) },
+    redirects: new WebViewRedirectResolver({ webView: platform.webView, clock, devicePlatform: () => identity.devicePlatform }),
     checkUpgrade: (options) => upgrader.checkUpgrade(options),
     logger,
   });
