@@ -83,14 +83,21 @@ describe("orders", () => {
     expect([scheme.launchMode, qr.launchMode, web.launchMode]).toEqual(["scheme", "qr", "web"]);
     expect(scheme.url.startsWith("alipays://")).toBe(true);
     expect(qr.tag?.launch_desc).toBeTypeOf("string");
-    expect(web.url).toMatch(/^https:\/\/tomato\.d1\.qor\.localhost:\d+\/cashier\/[0-9a-f]{32}$/);
+    expect(web.url).toMatch(/^https:\/\/tomato\.d1\.qor\.localhost:\d+\/cashier\/go\/[0-9a-f]{32}$/);
+    expect(web.target).toMatch(/^\/cashier\/[0-9a-f]{32}$/);
     expect((await pay(user.sid, order.id, "bitcoin")).status).toBe(400);
 
-    const cashier = await browse(web.url);
+    // The web payment's chain: a 302 to a page that refreshes at once to the cashier page, its target.
+    const entrance = await browse(web.url);
+    const hop = new URL(entrance.headers.location as string, web.url).href;
+    const refresh = /content="0;url=([^"]+)"/.exec((await browse(hop)).text)?.[1];
+    expect([entrance.status, refresh]).toEqual([302, web.target]);
+    const cashierAddress = new URL(web.target!, web.url).href;
+    const cashier = await browse(cashierAddress);
     expect([cashier.status, cashier.text.includes(order.id.toUpperCase()), cashier.text.includes("20.00")]).toEqual([200, true, true]);
-    expect((await browse(`${web.url}/pay`, "GET")).status).toBe(405);
+    expect((await browse(`${cashierAddress}/pay`, "GET")).status).toBe(405);
     const before = DateTime.parse(user.vip.expire).micros;
-    const paid = await browse(`${web.url}/pay`, "POST");
+    const paid = await browse(`${cashierAddress}/pay`, "POST");
     expect([paid.status, paid.text.includes('data-status="COMPLETED"')]).toEqual([200, true]);
 
     const after = decodeOrder((await call({ service: "tomato", method: "GET", path: `/api/accounts/me/orders/${order.id}`, sid: user.sid })).json);
@@ -102,9 +109,9 @@ describe("orders", () => {
     expect((await orders(user.sid, "?status=UNPAID")).json).toEqual([]);
     expect((await pay(user.sid, order.id, "unionpay")).status).toBe(409);
     // Paying again changes nothing.
-    await browse(`${web.url}/pay`, "POST");
+    await browse(`${cashierAddress}/pay`, "POST");
     expect((service.control.account(user.code) as { vip: { expire: string } }).vip.expire).toBe(account.vip.expire);
-    expect((await browse(web.url.replace(/[0-9a-f]{32}$/, "0".repeat(32)))).status).toBe(404);
+    expect((await browse(cashierAddress.replace(/[0-9a-f]{32}$/, "0".repeat(32)))).status).toBe(404);
   });
 
   it("lets the control drive an order's outcome", async () => {

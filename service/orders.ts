@@ -207,16 +207,25 @@ export function cashierUrl(state: ServiceState, token: string): string {
   return `https://tomato.${name}${CASHIER_PATH}${token}`;
 }
 
-/** The payment instruction for an order: by the method, an app link, a QR code or the cashier page. */
+/** The entrance of the cashier's redirect chain: a 302 to a page that refreshes at once to the cashier page. */
+export const CASHIER_ENTRANCE = "go/";
+const CASHIER_HOP = "hop/";
+
+/**
+ * The payment instruction for an order: by the method, an app link, a QR code
+ * or the cashier page. The web payment starts at the chain's entrance, as a
+ * payment gateway's address does, and names the cashier page as its target.
+ */
 export function paymentFor(state: ServiceState, orderId: string, methodId: string): JsonObject {
-  const url = cashierUrl(state, state.orders.token(orderId)!);
+  const token = state.orders.token(orderId)!;
+  const url = cashierUrl(state, token);
   switch (LAUNCH_MODES[methodId] ?? "web") {
     case "scheme":
       return { url: `alipays://platformapi/startapp?saId=10000007&qrcode=${encodeURIComponent(url)}`, launch_mode: "scheme" };
     case "qr":
       return { url, launch_mode: "qr", tag: { launch_desc: "请使用另一台设备扫码支付", qr_bg_color: "#FF09BB07" } };
     case "web":
-      return { url, launch_mode: "web" };
+      return { url: cashierUrl(state, CASHIER_ENTRANCE + token), launch_mode: "web", target: `${CASHIER_PATH}${token}` };
   }
 }
 
@@ -321,6 +330,16 @@ function fen(amount: unknown): string {
  * The page's token is the credential, so it needs no session.
  */
 export function serveCashier(state: ServiceState, req: IncomingMessage, res: ServerResponse, pathname: string): void {
+  const hop = /^(go|hop)\/([0-9a-f]{32})$/.exec(pathname.slice(CASHIER_PATH.length));
+  if (hop) {
+    const next = `${CASHIER_PATH}${hop[1] === "go" ? CASHIER_HOP : ""}${hop[2]}`;
+    if (hop[1] === "go") {
+      res.writeHead(302, { location: next, "cache-control": "no-store" }).end();
+      return;
+    }
+    sendPage(res, 200, page("正在跳转", `<meta http-equiv="refresh" content="0;url=${next}"><p><a href="${next}">正在前往收银台…</a></p>`));
+    return;
+  }
   const rest = pathname.slice(CASHIER_PATH.length);
   const paying = rest.endsWith("/pay");
   const token = paying ? rest.slice(0, -"/pay".length) : rest;
