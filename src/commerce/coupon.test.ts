@@ -116,6 +116,11 @@ describe("decodeCoupon", () => {
     expect(() => decodeCoupon({ ...base, ...change })).toThrow(message);
   });
 
+  it("checks the amount of the first minimum rule only, the one minimumValue reads", () => {
+    const rules = [{ type: "PRODUCT" }, { type: "MINIMUM_VALUE", value: 3000 }, { type: "MINIMUM_VALUE", value: "later" }];
+    expect(minimumValue(decodeCoupon({ ...base, use_rules: rules }))).toBe(3000);
+  });
+
   it("keeps the microseconds of the expiry and the rules it does not read", () => {
     const c = decodeCoupon({ ...base, expire_date: "2026-03-01T12:00:00.000001Z", use_rules: [{ type: "PRODUCT", ids: ["a"] }], tag: null });
     expect(c.expireDate?.micros).toBe(NOW.micros + 1);

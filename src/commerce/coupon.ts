@@ -42,14 +42,12 @@ export function decodeCoupon(json: unknown, path = "coupon"): Coupon {
   };
   const expireDate = o.opt("expire_date").optional((f) => f.dateTime());
   if (expireDate !== undefined) coupon.expireDate = expireDate;
-  const useRules = o.opt("use_rules").optional((f) =>
-    f.list().map((r) => {
-      const rule = r.obj();
-      // The one rule the client reads must carry a usable amount; the others ride along untouched.
-      if (rule.opt("type").value === MINIMUM_VALUE_RULE) rule.req("value").int();
-      return r.json() as JsonObject;
-    }),
-  );
+  const useRules = o.opt("use_rules").optional((f) => {
+    const rules = f.list().map((r) => ({ rule: r.obj(), field: r }));
+    // Only the first minimum rule is ever read, so only its amount must be usable; the others ride along untouched.
+    rules.find(({ rule }) => rule.opt("type").value === MINIMUM_VALUE_RULE)?.rule.req("value").int();
+    return rules.map(({ field: r }) => r.json() as JsonObject);
+  });
   if (useRules !== undefined) coupon.useRules = useRules;
   const tag = o.opt("tag").optional((f) => {
     f.obj();
