@@ -1,0 +1,54 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { finishTransitions } from "./gestures.ts";
+import { type BrowserSession, openClient, type Stack, shoot, startStack, step } from "./harness.ts";
+
+describe("web payment through the host's web view", () => {
+  let stack: Stack;
+  let session: BrowserSession;
+  let page: Page;
+
+  const cashierPaths = () =>
+    stack.service.control
+      .requestLog()
+      .map((e) => e.path ?? "")
+      .filter((p) => p.startsWith("/cashier/"));
+
+  beforeAll(async () => {
+    stack = await startStack();
+    session = await openClient(stack.shell.url);
+    page = session.page;
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await stack?.close();
+  });
+
+  it("follows the payment's redirect chain to its target, opens that address in the browser and tracks the order", async () => {
+    const sheet = page.getByTestId("checkout-sheet");
+    await step(page, "web-pay", async () => {
+      await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
+      await page.getByTestId("menu-button").tap();
+      await expect.poll(() => page.getByTestId("drawer").getAttribute("data-open")).toBe("true");
+      await page.getByTestId("menu-row-store").tap();
+      await page.getByTestId("product-vip-1mo").tap();
+      await sheet.getByTestId("method-unionpay").tap();
+      await sheet.getByTestId("checkout-pay").tap();
+      await expect.poll(() => stack.shell.host.control.launches(), { timeout: 20_000 }).toHaveLength(1);
+    });
+    await step(page, "web-pay-resolved", async () => {
+      const [launch] = stack.shell.host.control.launches();
+      // The target's address, not the payment's own: the chain was resolved.
+      expect(launch).toEqual({ url: expect.stringMatching(/^https:\/\/tomato\.d1\.qor\.localhost:\d+\/cashier\/[0-9a-f]{32}$/), mode: "externalApplication" });
+      const token = launch!.url.slice(-32);
+      // The web view went through the 302 and the refreshing page, and stopped before the target itself.
+      expect(cashierPaths()).toEqual([`/cashier/go/${token}`, `/cashier/hop/${token}`]);
+      const dialog = page.getByRole("dialog").filter({ hasText: "正在确认支付结果…" });
+      await dialog.waitFor({ timeout: 10_000 });
+      expect(await dialog.getByRole("button", { name: "查看订单" }).count()).toBe(1);
+    });
+    await finishTransitions(page);
+    await shoot(page, "web-payment-tracking");
+  });
+});
