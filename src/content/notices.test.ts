@@ -267,25 +267,29 @@ describe("openNotice", () => {
     const presenter = new RecordingPresenter({ "action.ok": "OK" });
     presenter.dialogAnswers.push(...dialogAnswers);
     const steps: string[] = [];
-    await store.openNotice(
+    // Not awaited: a tap that waited for the upgrade dialog would never settle here.
+    void store.openNotice(
       {
         presenter,
         openActionUri: async (uri) => {
           steps.push(`open ${uri}`);
         },
-        checkUpgrade: async (o) => {
+        // The upgrade dialog stays open: its check never settles here.
+        checkUpgrade: (o) => {
           steps.push(`upgrade forced=${o.forced}`);
+          return new Promise(() => {});
         },
       },
       n,
     );
+    await flushMicrotasks();
     return { presenter, steps };
   }
 
   it.each<[string, boolean | undefined, string[]]>([
     ["confirmed", true, ["upgrade forced=true", "open https://example.invalid/"]],
     ["dismissed", undefined, ["open https://example.invalid/"]],
-  ])("a notice for version 2000 on 1052: the not-supported dialog first (%s), then the link", async (_what, answer, steps) => {
+  ])("a notice for version 2000 on 1052: the not-supported dialog first (%s), then the link while the upgrade dialog is open", async (_what, answer, steps) => {
     const r = await open(decodeNotice(notice({ version: 2000, uri: "https://example.invalid/" })), [answer]);
     expect(r.presenter.dialogs.map((d) => [d.body, d.right?.label, d.right?.result])).toEqual([
       ["upgrade.tips.current_version_is_not_supported", "OK", true],

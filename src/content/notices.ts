@@ -276,7 +276,10 @@ export class NoticeStore {
     );
   }
 
-  /** Shows the not-supported dialog when the notice needs a newer version, then follows its link. */
+  /**
+   * Shows the not-supported dialog when the notice needs a newer version, then
+   * follows its link without waiting for the upgrade dialog that may follow.
+   */
   async openNotice(context: NoticeContext, notice: Notice): Promise<void> {
     const { presenter } = context;
     if ((notice.version ?? 0) > this.deps.versionCode()) {
@@ -284,12 +287,10 @@ export class NoticeStore {
         body: presenter.translate("upgrade.tips.current_version_is_not_supported"),
         right: { label: presenter.translate("action.ok"), result: true },
       });
+      // The link follows the question at once: the upgrade dialog, which an
+      // unavailable version cannot dismiss, must not hold it back.
       if (answer === true) {
-        try {
-          await context.checkUpgrade({ forced: true });
-        } catch (e) {
-          this.deps.logger?.error("The upgrade check of a notice failed", e);
-        }
+        context.checkUpgrade({ forced: true }).catch((e: unknown) => this.deps.logger?.error("The upgrade check of a notice failed", e));
       }
     }
     const link = noticeLink(notice);
