@@ -17,7 +17,7 @@ import { PriceText } from "./price-text.tsx";
 import { showLimitReasonDialog } from "./limit-reason-dialog.ts";
 import { PullToRefresh } from "./side-menu-refresh.tsx";
 import { StoreBanner } from "./store-banner.tsx";
-import { animateScroll, storeScrollTarget } from "./store-scroll.ts";
+import { GridScroll, storeScrollTarget } from "./store-scroll.ts";
 
 export const PRODUCT_ERROR_TOAST_MS = 3000;
 
@@ -128,7 +128,8 @@ export function StorePage() {
   if (!products) throw new Error("UiServices.products is missing; the screen cannot be shown without it");
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const content = useRef<HTMLDivElement>(null);
-  const cancelScroll = useRef<(() => void) | undefined>(undefined);
+  const scroller = () => content.current?.parentElement ?? undefined;
+  const [grid] = useState(() => new GridScroll(scroller));
 
   const refreshed = useRef(false);
   useEffect(() => {
@@ -137,7 +138,7 @@ export function StorePage() {
     void products.refreshProducts();
     void paymentMethods?.refreshPaymentMethods();
   }, [products, paymentMethods]);
-  useEffect(() => () => cancelScroll.current?.(), []);
+  useEffect(() => () => grid.stop(), [grid]);
 
   // The page is built from what the stores hold now; only later events rebuild it or warn.
   useLaterEvents(users?.updates, { next: rebuild });
@@ -157,13 +158,6 @@ export function StorePage() {
     const now = services.serverClock?.serverNow() ?? DateTime.fromMicros(services.clock.nowMicros());
     return bestCoupon(product, coupons.currentCoupons(), now);
   };
-  const scroller = () => content.current?.parentElement ?? undefined;
-  const scrollTo = (to: number) => {
-    const el = scroller();
-    if (!el) return;
-    cancelScroll.current?.();
-    cancelScroll.current = animateScroll(el, to);
-  };
 
   const tap = (product: Product, position: number) => {
     if (isPurchaseLimited(product)) {
@@ -175,7 +169,7 @@ export function StorePage() {
     if (el) {
       const unit = Number.parseFloat(getComputedStyle(el).getPropertyValue("--h")) || 1;
       const target = storeScrollTarget({ maxScroll: el.scrollHeight - el.clientHeight, position, count: list.length, hasCoupon: !!coupon, unit });
-      if (target !== undefined) scrollTo(target);
+      if (target !== undefined) grid.scrollTo(target);
     }
     const checkout = services.checkout ?? sheetOnlyCheckout;
     void checkout(
@@ -183,9 +177,7 @@ export function StorePage() {
       {
         product,
         ...(coupon ? { coupon } : {}),
-        onSheetClosed: () => {
-          if ((scroller()?.scrollTop ?? 0) > 0) scrollTo(0);
-        },
+        onSheetClosed: () => grid.toTop(),
       },
     );
   };
