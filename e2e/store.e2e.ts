@@ -51,6 +51,12 @@ describe("store page and checkout sheet in the browser", () => {
       expect((await tileText("vip-1mo")).split("\n")).toEqual(["月度会员", "全部节点 不限流量", "¥ 25", "每天仅需 0.83 元"]);
       // The newbie coupon (10 yuan off from 30) applies to the quarter and the year.
       await expect.poll(() => tileText("vip-3mo")).toBe("季度会员 超值\n新人立减\n58 元\n原价 ¥ 68");
+      // Every text of the tile, the coupon label included, is set in the condensed face.
+      const faces = await page
+        .getByTestId("product-vip-3mo")
+        .locator(".qor-product__title, .qor-coupon-label, .qor-price__figure, .qor-price-tag__small")
+        .evaluateAll((els) => els.map((e) => getComputedStyle(e).fontFamily.split(",")[0]));
+      expect(faces).toEqual(Array(4).fill('"Roboto Condensed"'));
       // The year tile shows its image alone once it has loaded.
       await page.getByTestId("product-vip-1y").getByTestId("product-image").waitFor();
       await expect.poll(() => page.getByTestId("product-vip-1y").getByTestId("product-text").count()).toBe(0);
@@ -143,12 +149,27 @@ describe("store page and checkout sheet in the browser", () => {
 
   it("pays through the checkout with the coupon and the method chosen in the sheet", async () => {
     await step(page, "store-pay", async () => {
+      // The deepest the grid scrolls from here on.
+      await page.getByTestId("store-scroll").evaluate((el) => {
+        el.dataset.deepest = "0";
+        el.addEventListener("scroll", () => {
+          el.dataset.deepest = String(Math.max(Number(el.dataset.deepest), el.scrollTop));
+        });
+      });
       await page.getByTestId("product-vip-3mo").tap();
       const sheet = page.getByTestId("checkout-sheet");
       await sheet.waitFor();
       expect(await sheet.getByTestId("method-wechat").getAttribute("data-selected")).toBe("true");
       await sheet.getByTestId("checkout-pay").tap();
       await sheet.waitFor({ state: "detached" });
+      // Paying at once, while the grid is still on its way down for the third tile, brings it back to the top.
+      // The scroll runs for 600 ms on animation frames; look at where it rests once both ways are over.
+      const rest = await page.getByTestId("store-scroll").evaluate(
+        (el) => new Promise<number>((resolve) => setTimeout(() => requestAnimationFrame(() => resolve(el.scrollTop)), 1000)),
+      );
+      // The third tile moved the grid down for the sheet, and closing the sheet brought it back.
+      expect(Number(await page.getByTestId("store-scroll").getAttribute("data-deepest"))).toBeGreaterThan(0);
+      expect(rest).toBe(0);
       // WeChat pays by QR code on another device.
       await page.getByTestId("qr-card").waitFor({ timeout: 15_000 });
       const orders = stack.service.control.orders() as { product: { id: string }; fee: number; status: string }[];
