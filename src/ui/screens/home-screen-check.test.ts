@@ -30,7 +30,7 @@ function setUp(ops: Partial<HomeOperations> = {}, shown = true) {
     ...ops,
   });
   const check = new CommonCheck({ clock, log, metadata, nodes, notices, users, operations, presenter, isShown: () => shown });
-  return { clock, log, order, metadata, nodes, users, presenter, check };
+  return { clock, log, order, metadata, nodes, notices, users, presenter, check };
 }
 
 const farExpiry = () => DateTime.fromMs(Date.UTC(2030, 0, 1), true);
@@ -49,6 +49,55 @@ describe("CommonCheck", () => {
     await s.clock.advance(1);
     await s.check.run();
     expect(s.metadata.refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it("waits for every step but the notice, node and quest refreshes, which it only starts", async () => {
+    const started: string[] = [];
+    const waiting = new Map<string, () => void>();
+    const gate = (name: string) => () => {
+      started.push(name);
+      return new Promise<void>((resolve) => waiting.set(name, resolve));
+    };
+    const never = (name: string) => () => {
+      started.push(name);
+      return new Promise<void>(() => {});
+    };
+    const s = setUp({
+      refreshVersionControl: gate("versions"),
+      checkUpgrade: gate("upgrade"),
+      refreshQuests: never("quests"),
+      claimNewbieRewardIfEligible: gate("newbie"),
+      refreshCoupons: gate("coupons"),
+      promptCouponIfVipExpired: gate("couponPrompt"),
+    });
+    s.metadata.refresh.mockImplementation(gate("metadata"));
+    s.notices.refreshNotices.mockImplementation(never("notices"));
+    s.nodes.refreshNodes.mockImplementation(never("nodes"));
+    s.users.setUser(fakeUser(farExpiry(), 0));
+    let ended = false;
+    void s.check.run().then(() => {
+      ended = true;
+    });
+    const settle = async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+    const steps: [string, string[]][] = [
+      ["metadata", ["metadata"]],
+      ["versions", ["metadata", "versions"]],
+      ["upgrade", ["metadata", "versions", "upgrade"]],
+      ["newbie", ["metadata", "versions", "upgrade", "notices", "nodes", "quests", "newbie"]],
+      ["coupons", ["metadata", "versions", "upgrade", "notices", "nodes", "quests", "newbie", "coupons"]],
+      ["couponPrompt", ["metadata", "versions", "upgrade", "notices", "nodes", "quests", "newbie", "coupons", "couponPrompt"]],
+    ];
+    for (const [next, before] of steps) {
+      await settle();
+      expect(started).toEqual(before);
+      expect(ended).toBe(false);
+      waiting.get(next)!();
+    }
+    await settle();
+    expect(ended).toBe(true);
+    expect(s.check.isFlagged).toBe(true);
   });
 
   it("counts the 30 seconds from the end of a check, also of a failed one, and never overlaps", async () => {
