@@ -118,19 +118,26 @@ describe("OrderTracker", () => {
     expect(events).toEqual(["a UNPAID", "a EXPIRED"]);
   });
 
-  it("an order added during a running poll waits for that poll's end to be scheduled", async () => {
-    const { clock, service, tracker } = setup();
+  it("an order added during a running poll waits for that poll's end and is judged by the next one", async () => {
+    const { clock, service, tracker, events } = setup();
     let release: () => void = () => {};
     service.gate = new Promise((resolve) => (release = resolve));
     tracker.trackOrder(order("a"));
     service.details.set("a", order("a", "PAID"));
+    service.details.set("b", order("b"));
     await clock.advance(ORDER_POLL_MS);
     tracker.trackOrder(order("b"));
     expect(clock.pendingTimers).toBe(0);
-    service.unpaid = ["b"];
+    // The unpaid list on its way was made before "b" existed.
     release();
     await clock.advance(0);
+    expect(service.fetched).toEqual(["a"]);
     expect(tracker.trackedOrders().map((o) => o.id)).toEqual(["b"]);
     expect(clock.pendingTimers).toBe(1);
+
+    service.gate = undefined;
+    service.details.set("b", order("b", "COMPLETED"));
+    await clock.advance(ORDER_POLL_MS);
+    expect(events).toEqual(["a UNPAID", "b UNPAID", "a PAID", "b COMPLETED"]);
   });
 });

@@ -69,6 +69,10 @@ export class OrderTracker {
 
   private async poll(): Promise<void> {
     const { commerce, logger } = this.deps;
+    // Only the orders tracked when the unpaid list was asked for are judged by
+    // it: one added while it is on its way may be missing from it and would be
+    // dropped unseen. Later ones wait for the next poll.
+    const polled = [...this.tracked];
     let unpaidIds: Set<string> | undefined;
     try {
       unpaidIds = new Set((await commerce.fetchUnpaidOrders()).map((o) => o.id));
@@ -77,7 +81,7 @@ export class OrderTracker {
       logger?.error("Polling the unpaid orders failed", e);
     }
     if (unpaidIds) {
-      for (const order of [...this.tracked]) {
+      for (const order of polled) {
         if (unpaidIds.has(order.id)) continue;
         try {
           const fresh = await commerce.fetchOrder(order.id);
