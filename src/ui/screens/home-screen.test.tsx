@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { LatestValueStream } from "../../lib/streams.ts";
+import { EventStream, type LatestValueStream } from "../../lib/streams.ts";
 import { Channels } from "../../platform/channels.ts";
 import { PlaceholderPage } from "../elements/placeholder-page.tsx";
 import { createScreenFixture, type ScreenFixture } from "./home-screen-fixture.tsx";
@@ -47,6 +47,58 @@ describe("HomeScreen", () => {
     expect(f.metadata.refresh).toHaveBeenCalledTimes(2);
     expect(f.logger.lines).toContain("App did changed to AppLifecycleState.paused");
     expect(f.logger.lines.filter((l) => l === "Run common check...")).toHaveLength(2);
+  });
+
+  it("refreshes quests then coupons on user updates, holds order events in the background, and lets go of all when it goes", async () => {
+    const calls: string[] = [];
+    let releaseQuests: (() => void) | undefined;
+    const orderEvents = new EventStream<unknown>();
+    const delivered: unknown[] = [];
+    const f = await home({
+      operations: {
+        orderEvents,
+        onOrderEvent: (event) => {
+          delivered.push(event);
+        },
+        refreshQuests: () => {
+          calls.push("quests");
+          return new Promise<void>((resolve) => {
+            releaseQuests = resolve;
+          });
+        },
+        refreshCoupons: async () => {
+          calls.push("coupons");
+        },
+      },
+    });
+    calls.length = 0;
+    f.users.setUser({ ...f.users.currentUser()!, code: "next01" });
+    await f.settle();
+    expect(calls).toEqual(["quests"]);
+    releaseQuests?.();
+    await f.settle();
+    expect(calls).toEqual(["quests", "coupons"]);
+
+    const publish = (event: string) => act(() => orderEvents.publish(event));
+    publish("a");
+    lifecycle(f, "paused");
+    publish("b");
+    expect(delivered).toEqual(["a"]);
+    lifecycle(f, "resumed");
+    expect(delivered).toEqual(["a", "b"]);
+
+    f.show(<PlaceholderPage route="/nodes" />);
+    await f.settle();
+    const checks = f.metadata.refresh.mock.calls.length;
+    calls.length = 0;
+    f.users.setUser({ ...f.users.currentUser()!, code: "next02" });
+    publish("c");
+    await f.advance(60_000);
+    lifecycle(f, "resumed");
+    await f.settle();
+    expect(calls).toEqual([]);
+    expect(delivered).toEqual(["a", "b"]);
+    expect(f.metadata.refresh).toHaveBeenCalledTimes(checks);
   });
 
   it("connects on a tap, sends the app to the background on the back key, and ends its supervisor with the screen", async () => {
