@@ -93,21 +93,36 @@ describe("SignInPage", () => {
     expect(f.root.navigator.pages.value.map((p) => p.route)).toEqual(["/", "/account"]);
   });
 
-  it("standalone: no close button, no focus, ends the tunnel and refreshes metadata on open, and shows home on success", async () => {
-    const f = await createScreenFixture();
+  it("standalone: no close button, no focus, ends the tunnel and catches up with the service on open, and shows home on success", async () => {
+    const opened: string[] = [];
+    const f = await createScreenFixture({
+      operations: {
+        refreshVersionControl: async () => {
+          opened.push("versions");
+        },
+        checkUpgrade: async (options) => {
+          opened.push(`upgrade forced=${options.forced}`);
+        },
+      },
+    });
     const disconnect = f.controller.disconnect.bind(f.controller);
     let disconnects = 0;
     f.controller.disconnect = async () => {
       disconnects++;
+      opened.push("disconnect");
       await disconnect();
       throw new Error("ignored");
     };
+    f.metadata.refresh.mockImplementation(async () => {
+      opened.push("metadata");
+    });
     f.show(<SignInPage onSignedIn={() => f.root.showRoot(<HomeScreen />)} />);
     await f.settle();
     expect(screen.queryByLabelText("关闭")).toBeNull();
     expect(document.activeElement).not.toBe(code());
     expect(disconnects).toBe(1);
     expect(f.metadata.refresh).toHaveBeenCalledTimes(1);
+    expect(opened).toEqual(["disconnect", "metadata", "versions", "upgrade forced=false"]);
 
     fill("other1", "123456");
     await f.settle();
