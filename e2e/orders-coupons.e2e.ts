@@ -78,7 +78,7 @@ describe("coupons and orders pages in the browser", () => {
         .poll(() => couponList(page))
         .toEqual([
           `${NB}可用优惠券下单时自动使用最优惠的一张${NB}`,
-          "10 元|满 30 元可用|有效期剩余/不足 1 天",
+          "10 元|满 30 元可用|有效期剩余/1 天以上",
           "8.5 折|全部商品可用，长期有效|-",
           `${NB}已失效`,
           "5 元|已经过期的券|已失效",

@@ -90,7 +90,7 @@ describe("store page and checkout sheet in the browser", () => {
       await page.getByTestId("product-vip-3mo").tap();
       await sheet.waitFor();
       expect(await sheet.getByTestId("checkout-product").innerText()).toContain("季度会员 超值 (90天会员)");
-      expect((await sheet.getByTestId("checkout-coupon").innerText()).replace(/\s+/g, " ")).toMatch(/^新人礼券 - 10 元 有效期剩余不足 \d+ 天$/);
+      expect((await sheet.getByTestId("checkout-coupon").innerText()).replace(/\s+/g, " ")).toMatch(/^新人礼券 - 10 元 有效期剩余 ?\d+ 天以上$/);
       expect(await sheet.locator("[data-testid^=method-]:not([data-testid^=method-icon])").evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")))).toEqual([
         "method-alipay",
         "method-wechat",

@@ -79,10 +79,10 @@ describe("CouponsPage", () => {
     const nb = "\u00a0\u00a0";
     expect(listed()).toEqual([
       `${nb}可用优惠券下单时自动使用最优惠的一张${nb}`,
-      "late 10 元 | 说明late | 有效期剩余/不足 1 天",
+      "late 10 元 | 说明late | 有效期剩余/1 天以上",
       // Never expires: no line and no expiry text.
       "forever 8.5 折 | 说明forever | -",
-      "soon 0.5 折 | 说明soon | 有效期剩余/不足 1 分钟",
+      "soon 0.5 折 | 说明soon | 有效期剩余/1 分钟以上",
       `${nb}已失效`,
       "old(expired) 10 元 | 说明old | 已失效",
     ]);
@@ -106,7 +106,7 @@ describe("CouponsPage", () => {
     const f = await couponsFixture();
     f.answer(() => [coupon("a", { expire_date: f.at(2 * HOUR_MS + 1000) }), coupon("b")]);
     await f.open();
-    expect(listed()[1]).toBe("a 10 元 | 说明a | 有效期剩余/不足 2 小时");
+    expect(listed()[1]).toBe("a 10 元 | 说明a | 有效期剩余/2 小时以上");
     await f.advance(2 * HOUR_MS + 1000);
     expect(listed()).toEqual([
       "\u00a0\u00a0可用优惠券下单时自动使用最优惠的一张\u00a0\u00a0",

@@ -186,7 +186,7 @@ describe("checkout sheet", () => {
     expect(f.checkouts[0]!.coupon?.id).toBe("c1");
     const sheet = within(f.sheet());
     expect(sheet.getByTestId("checkout-product").textContent).toBe("月度 (30天)不限流量30 元");
-    expect(sheet.getByTestId("checkout-coupon").textContent).toBe("五元券- 5 元有效期剩余不足 2 天");
+    expect(sheet.getByTestId("checkout-coupon").textContent).toBe("五元券- 5 元有效期剩余2 天以上");
     expect(sheet.getByText("选择支付方式")).toBeTruthy();
     expect(sheet.getByTestId("checkout-total").textContent).toBe("合计 25 元");
     const selected = () => sheet.getAllByRole("button", { pressed: true }).map((b) => b.dataset.testid);
