@@ -1,42 +1,27 @@
-import "./home-notices.css";
 import "./store-page.css";
-import { useState } from "react";
 import type { Notice, NoticeStore } from "../../content/notices.ts";
-import { usePresenter, useTranslate, useUi } from "../context.ts";
+import { useTranslate } from "../context.ts";
 import { useStream } from "../use-stream.ts";
-import { useHomeOperations } from "./home-screen-services.ts";
 import { isImageAddress } from "./node-button.tsx";
-import { NoticeCountdown } from "./notice-countdown.tsx";
+import { CarouselDots, NoticeImage, useCarouselPages, useOpenNotice } from "./notice-carousel.tsx";
 
 export type StoreNoticeSource = Pick<NoticeStore, "notices" | "storeNotices" | "openNotice">;
 
 /** The notice's image cropped to fill; a spinner while it loads, its text when it cannot be loaded. */
 function BannerPage({ notice }: { notice: Notice }) {
   const t = useTranslate();
-  const image = isImageAddress(notice.image) ? notice.image : undefined;
-  const [state, setState] = useState<"loading" | "loaded" | "failed">(image ? "loading" : "failed");
   return (
-    <>
-      {image && state !== "failed" && (
-        <img
-          className="qor-store-banner__image"
-          data-testid="store-banner-image"
-          src={image}
-          alt={notice.name}
-          draggable={false}
-          style={state === "loaded" ? undefined : { visibility: "hidden" }}
-          onLoad={() => setState("loaded")}
-          onError={() => setState("failed")}
-        />
-      )}
-      {state === "loading" && <div className="qor-store-banner__spinner" data-testid="store-banner-spinner" aria-hidden="true" />}
-      {state === "failed" && (
+    <NoticeImage
+      notice={notice}
+      address={isImageAddress(notice.image) ? notice.image : undefined}
+      block="qor-store-banner"
+      testId="store-banner"
+      fallback={
         <div className="qor-store-banner__text" data-testid="store-banner-text">
           {notice.content ?? t("product.page.banner.loading")}
         </div>
-      )}
-      {state === "loaded" && notice.tag?.countdown && <NoticeCountdown countdown={notice.tag.countdown} />}
-    </>
+      }
+    />
   );
 }
 
@@ -45,41 +30,20 @@ function BannerPage({ notice }: { notice: Notice }) {
  * swiped sideways, dots from two notices on; nothing at all without one.
  */
 export function StoreBanner({ source }: { source: StoreNoticeSource }) {
-  const { services } = useUi();
-  const presenter = usePresenter();
-  const ops = useHomeOperations();
   useStream(source.notices);
   const notices = source.storeNotices();
-  const [page, setPage] = useState(0);
-  const count = notices.length;
+  const { scroller, current, count, onScroll } = useCarouselPages(notices);
+  const open = useOpenNotice(source);
   if (count === 0) return null;
-  const current = Math.min(page, count - 1);
-
-  const open = (notice: Notice) => {
-    void source.openNotice(
-      {
-        presenter,
-        openActionUri: (uri) => services.openActionUri?.(uri) ?? Promise.resolve(),
-        checkUpgrade: (options) => ops.checkUpgrade(options),
-      },
-      notice,
-    );
-  };
 
   return (
-    <div className="qor-store-banner" data-testid="store-banner" data-page={current} data-count={count}>
-      <div
-        className="qor-store-banner__pages"
-        onScroll={(e) => {
-          const el = e.currentTarget;
-          if (el.clientWidth > 0) setPage(Math.round(el.scrollLeft / el.clientWidth));
-        }}
-      >
+    <div className="qor-carousel qor-store-banner" data-testid="store-banner" data-page={current} data-count={count}>
+      <div ref={scroller} className="qor-carousel__pages qor-store-banner__pages" onScroll={onScroll}>
         {notices.map((notice) => (
           <button
             key={notice.id}
             type="button"
-            className="qor-store-banner__page"
+            className="qor-carousel__page qor-store-banner__page"
             data-testid="store-banner-page"
             data-notice-id={notice.id}
             onClick={() => open(notice)}
@@ -88,10 +52,7 @@ export function StoreBanner({ source }: { source: StoreNoticeSource }) {
           </button>
         ))}
       </div>
-      <div className="qor-store-banner__dots" aria-hidden="true">
-        {count >= 2 &&
-          notices.map((n, i) => <span key={n.id} className="qor-store-banner__dot" data-testid="store-banner-dot" data-current={i === current} />)}
-      </div>
+      <CarouselDots notices={notices} current={current} block="qor-store-banner" testId="store-banner-dot" />
     </div>
   );
 }

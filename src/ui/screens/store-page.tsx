@@ -98,7 +98,7 @@ function ProductTile({ product, coupon, onTap }: { product: Product; coupon: Cou
     <button type="button" className="qor-product" data-testid={`product-${product.id}`} onClick={onTap}>
       {showImage && (
         <img
-          className="qor-product__image"
+          className="qor-cover-image"
           data-testid="product-image"
           src={address}
           alt={productTitle(product)}
