@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { centreOf, finishTransitions, touchDrag } from "./gestures.ts";
-import { type BrowserSession, openClient, type Stack, shoot, startStack, step } from "./harness.ts";
+import { type BrowserSession, clientForSuite, type Stack, shoot, step } from "./harness.ts";
 
 interface ServiceUser {
   code: string;
@@ -33,17 +33,10 @@ describe("account, sign-in and password pages in the browser", () => {
     await page.getByTestId("account-page").waitFor();
   }
 
-  beforeAll(async () => {
-    stack = await startStack();
-    session = await openClient(stack.shell.url);
-    page = session.page;
+  clientForSuite(async (client) => {
+    ({ stack, session, page } = client);
     await session.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(stack.shell.url).origin });
     await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    await stack?.close();
   });
 
   it("shows the code in upper case and copies it as stored; a password of six characters is set, five send nothing", async () => {

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { finishTransitions } from "./gestures.ts";
-import { type BrowserSession, openClient, type Stack, shoot, startStack, step } from "./harness.ts";
+import { type BrowserSession, clientForSuite, type Stack, shoot, step } from "./harness.ts";
 
 const DAY_MS = 86_400_000;
 
@@ -15,16 +15,9 @@ describe("store data, sharing and the newbie quest in the browser", () => {
   const account = () => stack.service.control.account() as { code: string; vip: { level: number; expire: string } };
   const buttonState = () => page.getByTestId("connect-button").getAttribute("data-state");
 
-  beforeAll(async () => {
-    stack = await startStack();
-    session = await openClient(stack.shell.url);
-    page = session.page;
+  clientForSuite(async (client) => {
+    ({ stack, session, page } = client);
     await session.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(stack.shell.url).origin });
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    await stack?.close();
   });
 
   it("start-up asks for the products and the payment methods once each, after the nodes", async () => {

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { startHostShell, type HostShell } from "../host/server.ts";
 import { type ReferenceService, startReferenceService } from "../service/index.ts";
 import { DEV_PORTS } from "../service/dev-ports.ts";
@@ -131,6 +132,31 @@ export async function openClient(url: string): Promise<BrowserSession> {
       await browser.close();
     },
   };
+}
+
+export interface SuiteClient {
+  stack: Stack;
+  session: BrowserSession;
+  page: Page;
+}
+
+/**
+ * One stack and one browser for the enclosing suite: started before its first
+ * test, closed after its last. `opened` receives them, and may prepare the page
+ * further, before any test runs.
+ */
+export function clientForSuite(opened: (client: SuiteClient) => void | Promise<void>, options: StackOptions = {}): void {
+  let stack: Stack | undefined;
+  let session: BrowserSession | undefined;
+  beforeAll(async () => {
+    stack = await startStack(options);
+    session = await openClient(stack.shell.url);
+    await opened({ stack, session, page: session.page });
+  });
+  afterAll(async () => {
+    await session?.close();
+    await stack?.close();
+  });
 }
 
 /** Runs a user step; a failing step leaves its screenshot beside the others. */

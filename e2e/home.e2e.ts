@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { buttonStates, centreOf, finishTransitions, mouseDrag, recordButtonStates, touchDrag } from "./gestures.ts";
-import { type BrowserSession, openClient, type Stack, shoot, startStack, step } from "./harness.ts";
+import { clientForSuite, type Stack, shoot, step } from "./harness.ts";
 
 const SUCCESS_RGB = "rgb(50, 202, 50)"; // connectSuccessColorHex #32CA32
 const PENDING_RGB = "rgb(20, 128, 241)"; // connectPendingColorHex #1480F1 of the default brand
@@ -22,7 +22,6 @@ const runningAnimations = (page: Page) =>
 // each leaves the tunnel stopped and the drawer closed, and the membership test, which ends the trial, comes last.
 describe("home screen in the browser", () => {
   let stack: Stack;
-  let session: BrowserSession;
   let page: Page;
 
   /** How many times the simulated tunnel was asked to start. */
@@ -47,15 +46,8 @@ describe("home screen in the browser", () => {
     await expect.poll(() => stack.shell.host.control.tunnel().state).toBe("stopped");
   }
 
-  beforeAll(async () => {
-    stack = await startStack();
-    session = await openClient(stack.shell.url);
-    page = session.page;
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    await stack?.close();
+  clientForSuite((client) => {
+    ({ stack, page } = client);
   });
 
   it("first start: the drawn button pulses, the first node and smart mode are shown; taps connect and disconnect", async () => {

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { finishTransitions } from "./gestures.ts";
-import { type BrowserSession, openClient, type Stack, shoot, startStack, step } from "./harness.ts";
+import { clientForSuite, type Stack, shoot, step } from "./harness.ts";
 
 /** Each section's header and its rows as "name|latency". */
 const sections = (page: Page) =>
@@ -17,7 +17,6 @@ const sections = (page: Page) =>
 // One stack and one browser for the file: the first test looks at the list, the second picks from it.
 describe("nodes screen in the browser", () => {
   let stack: Stack;
-  let session: BrowserSession;
   let page: Page;
 
   const nodeButton = () => page.getByTestId("node-button");
@@ -28,18 +27,11 @@ describe("nodes screen in the browser", () => {
     await page.getByTestId("nodes-list").waitFor();
   }
 
-  beforeAll(async () => {
-    stack = await startStack();
-    session = await openClient(stack.shell.url);
-    page = session.page;
+  clientForSuite(async (client) => {
+    ({ stack, page } = client);
     await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
     // The first node of the list is chosen once the list arrives.
     await nodeButton().filter({ hasText: "日本 东京 01" }).waitFor({ timeout: 20_000 });
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    await stack?.close();
   });
 
   it("opens from the node button with the groups in order and a latency for every row", async () => {

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { finishTransitions } from "./gestures.ts";
-import { type BrowserSession, openClient, type Stack, shoot, startStack, step } from "./harness.ts";
+import { clientForSuite, type Stack, shoot, step } from "./harness.ts";
 
 const HOME_IDS = ["home-welcome", "home-holiday", "home-maintenance"];
 
@@ -11,18 +11,10 @@ const card = (page: Page, id: string) => page.locator(`[data-testid=notice-card]
 
 describe("home notices in the browser", () => {
   let stack: Stack;
-  let session: BrowserSession;
   let page: Page;
 
-  beforeAll(async () => {
-    stack = await startStack();
-    session = await openClient(stack.shell.url);
-    page = session.page;
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    await stack?.close();
+  clientForSuite((client) => {
+    ({ stack, page } = client);
   });
 
   it("shows the service's home notices after start-up, and a tap on the linked card follows its link", async () => {

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { finishTransitions } from "./gestures.ts";
-import { type BrowserSession, openClient, type Stack, shoot, startStack, step } from "./harness.ts";
+import { clientForSuite, type Stack, shoot, step } from "./harness.ts";
 
 const HOUR_MS = 3_600_000;
 const NB = "\u00a0\u00a0";
@@ -33,7 +33,6 @@ const orderCards = (page: Page) =>
 // One stack and one browser for the file; the orders test places orders through the store.
 describe("coupons and orders pages in the browser", () => {
   let stack: Stack;
-  let session: BrowserSession;
   let page: Page;
 
   const requests = (endpoint: string) => stack.service.control.requestLog().filter((e) => e.endpoint === endpoint);
@@ -45,15 +44,8 @@ describe("coupons and orders pages in the browser", () => {
     await page.getByTestId(row).tap();
   };
 
-  beforeAll(async () => {
-    stack = await startStack();
-    session = await openClient(stack.shell.url);
-    page = session.page;
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    await stack?.close();
+  clientForSuite((client) => {
+    ({ stack, page } = client);
   });
 
   it("lists the account's coupons from the store's coupons button: available first, expired after", async () => {

@@ -1,11 +1,10 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { finishTransitions } from "./gestures.ts";
-import { type BrowserSession, openClient, type Stack, shoot, startStack, step } from "./harness.ts";
+import { clientForSuite, type Stack, shoot, step } from "./harness.ts";
 
 describe("web payment through the host's web view", () => {
   let stack: Stack;
-  let session: BrowserSession;
   let page: Page;
 
   const cashierPaths = () =>
@@ -14,15 +13,8 @@ describe("web payment through the host's web view", () => {
       .map((e) => e.path ?? "")
       .filter((p) => p.startsWith("/cashier/"));
 
-  beforeAll(async () => {
-    stack = await startStack();
-    session = await openClient(stack.shell.url);
-    page = session.page;
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    await stack?.close();
+  clientForSuite((client) => {
+    ({ stack, page } = client);
   });
 
   it("follows the payment's redirect chain to its target, opens that address in the browser and tracks the order", async () => {

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { centreOf, finishTransitions, touchDrag } from "./gestures.ts";
-import { type BrowserSession, openClient, type Stack, shoot, startStack, step } from "./harness.ts";
+import { clientForSuite, type Stack, shoot, step } from "./harness.ts";
 
 /** Each row of the grid as the test ids of its tiles; an empty cell as "-". */
 const gridRows = (page: Page) =>
@@ -12,22 +12,14 @@ const gridRows = (page: Page) =>
 // One stack and one browser for the file; the tests follow each other on the same store page.
 describe("store page and checkout sheet in the browser", () => {
   let stack: Stack;
-  let session: BrowserSession;
   let page: Page;
 
   const requests = (endpoint: string) => stack.service.control.requestLog().filter((e) => e.endpoint === endpoint);
   const tileText = (id: string) => page.getByTestId(`product-${id}`).innerText();
   const back = () => page.locator(".qor-bar__back").last().tap();
 
-  beforeAll(async () => {
-    stack = await startStack();
-    session = await openClient(stack.shell.url);
-    page = session.page;
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    await stack?.close();
+  clientForSuite((client) => {
+    ({ stack, page } = client);
   });
 
   it("opens from the side menu's store row with the banner and the products two per row, priced after the coupon", async () => {

@@ -1,9 +1,9 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { finishTransitions } from "./gestures.ts";
-import { type BrowserSession, openClient, type Stack, shoot, startStack, step } from "./harness.ts";
+import { type BrowserSession, clientForSuite, type Stack, shoot, step } from "./harness.ts";
 
 // The host's Android profile reports build 42; the service's demo latest is 1060 ("1.6").
 const PACKAGE_FILE = "documents/versions/v1060.apk";
@@ -27,16 +27,9 @@ describe("upgrade in the browser", () => {
   const versionRequests = () => stack.service.control.requestLog().filter((e) => e.endpoint === "GET /api/version/control/:platform");
   const packageRequests = () => stack.service.control.requestLog().filter((e) => e.path?.startsWith("/downloads/"));
 
-  beforeAll(async () => {
-    stack = await startStack({ profile: "android" });
-    session = await openClient(stack.shell.url);
-    page = session.page;
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    await stack?.close();
-  });
+  clientForSuite((client) => {
+    ({ stack, session, page } = client);
+  }, { profile: "android" });
 
   it("offers the newer version in the side menu, downloads the package with progress and hands it to the installer", async () => {
     await step(page, "upgrade-offer", async () => {
