@@ -10,28 +10,13 @@ import { ServiceError } from "../net/service-error.ts";
 import { createFakePlatform } from "../platform/fakes.ts";
 import type { PrefEntry } from "../platform/ports.ts";
 import { parseDuration } from "./duration.ts";
+import { noticeRecord as notice } from "./notice-fixture.ts";
 import { countdownText, decodeNotice, encodeNotice, type Notice, NoticeStore, noticeLink } from "./notices.ts";
 
 const NOW_MS = Date.UTC(2026, 0, 10, 12, 0, 0);
 const iso = (offsetMs: number) => new Date(NOW_MS + offsetMs).toISOString();
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-
-const notice = (over: Record<string, unknown> = {}) => ({
-  id: "n1",
-  name: "Spring sale",
-  type: "home",
-  platforms: ["android"],
-  version: null,
-  content: null,
-  image: null,
-  uri: null,
-  start: null,
-  end: null,
-  repeat: null,
-  tag: null,
-  ...over,
-});
 
 /** Answers every call with the next scripted body or failure. */
 class ScriptedApi implements ServiceApi {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { noticeRecord as notice } from "../../content/notice-fixture.ts";
 import { NoticeStore } from "../../content/notices.ts";
 import { createScreenFixture } from "./home-screen-fixture.tsx";
 import { HomeNotices, NOTICE_ADVANCE_MS } from "./home-notices.tsx";
@@ -9,22 +10,6 @@ import { HomeScreen } from "./home-screen.tsx";
 afterEach(cleanup);
 
 const NOTICES_PATH = "/api/notice?status=unarchived";
-
-const notice = (over: Record<string, unknown>) => ({
-  id: "n",
-  name: "Title",
-  type: "home",
-  platforms: ["android"],
-  version: null,
-  content: null,
-  image: null,
-  uri: null,
-  start: null,
-  end: null,
-  repeat: null,
-  tag: null,
-  ...over,
-});
 
 const LINKED = notice({ id: "a", name: "Spring sale", content: "Half price", tag: { uri: "qor://store" }, uri: "https://example.com/" });
 const PLAIN = notice({ id: "b", name: "Maintenance" });
