@@ -42,3 +42,13 @@ export class LogBook {
     return this.kept.filter((l) => l.seq > since && (source === undefined || l.source === source));
   }
 }
+
+/** An address as log lines and error messages show it: its scheme and host, never a path or query that may carry a token. */
+export function addressForLog(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.host ? `${u.protocol}//${u.host}` : u.protocol;
+  } catch {
+    return "not an address";
+  }
+}

@@ -1,6 +1,6 @@
 import { field } from "../../src/lib/json.ts";
 import { decodePrefEntry } from "../../src/platform/bridge-platform.ts";
-import type { LogBook } from "../log-book.ts";
+import { addressForLog, type LogBook } from "../log-book.ts";
 import type { HostContext } from "../context.ts";
 import { badArgs, type ChannelHandlers } from "../handler.ts";
 import type { PrefsDisk } from "../prefs-disk.ts";
@@ -53,7 +53,7 @@ export function launcherHandlers(record: LaunchRecord, log: LogBook): ChannelHan
       record.urls.push(url);
       record.launches.push({ url, mode: mode as LaunchMode });
       // only where it goes: payment addresses can carry order tokens
-      log.host(`launcher: asked to open an address (${where(url)}, ${mode})`);
+      log.host(`launcher: asked to open an address (${addressForLog(url)}, ${mode})`);
       return true;
     },
     openFile: (args) => {
@@ -74,13 +74,4 @@ export function logHandlers(log: LogBook): ChannelHandlers {
       return null;
     },
   };
-}
-
-function where(url: string): string {
-  try {
-    const u = new URL(url);
-    return u.host ? `${u.protocol}//${u.host}` : u.protocol;
-  } catch {
-    return "not an address";
-  }
 }

@@ -4,7 +4,7 @@ import { PlatformError } from "../../src/platform/platform-error.ts";
 import { HttpFailure } from "../../src/platform/ports.ts";
 import type { EventHub } from "../events.ts";
 import { badArgs, type ChannelHandlers, NOT_FOUND } from "../handler.ts";
-import type { LogBook } from "../log-book.ts";
+import { addressForLog, type LogBook } from "../log-book.ts";
 import type { HttpService, StreamedResponse } from "./http.ts";
 
 /** Navigations one session may make (redirect hops and page redirects) before it gives up. */
@@ -74,15 +74,6 @@ export function pageRedirect(html: string, base: string): string | undefined {
 }
 
 const isWeb = (url: string) => /^https?:/i.test(url);
-
-function where(url: string): string {
-  try {
-    const u = new URL(url);
-    return u.host ? `${u.protocol}//${u.host}` : u.protocol;
-  } catch {
-    return "not an address";
-  }
-}
 
 interface Session {
   readonly id: string;
@@ -154,7 +145,7 @@ export class WebViewChannel {
       lifetime: setTimeout(() => this.close(id), WEB_VIEW_LIFETIME_MS).unref(),
     };
     this.sessions.set(id, session);
-    this.log.host(`webview: loading ${where(parsed.href)}`);
+    this.log.host(`webview: loading ${addressForLog(parsed.href)}`);
     void this.run(session, parsed.href);
     return null;
   }
@@ -222,7 +213,7 @@ export class WebViewChannel {
         if (!isWeb(next)) {
           // Outside the web: there is nothing to load; the page on screen (if any) stays.
           if (session.pageArrived) return;
-          throw new PlatformError(WebViewFailure.unsupportedScheme, `webview: cannot load an address of ${where(next)}`);
+          throw new PlatformError(WebViewFailure.unsupportedScheme, `webview: cannot load an address of ${addressForLog(next)}`);
         }
         address = next;
       }
@@ -273,7 +264,7 @@ export class WebViewChannel {
         try {
           return { redirect: new URL(location, url).href };
         } catch {
-          throw new PlatformError(HttpFailure.transport, `GET ${where(url)}: ${response.status} with a Location that is no address`);
+          throw new PlatformError(HttpFailure.transport, `GET ${addressForLog(url)}: ${response.status} with a Location that is no address`);
         }
       }
       const type = response.headers.find(([n]) => n === "content-type")?.[1] ?? "";
@@ -284,7 +275,7 @@ export class WebViewChannel {
       const html = await readStart(response);
       return { next: pageRedirect(html, url) };
     } catch (e) {
-      if (timedOut) throw new PlatformError(WebViewFailure.loadTimeout, `GET ${where(url)}: no page within ${WEB_VIEW_LOAD_TIMEOUT_MS} ms`);
+      if (timedOut) throw new PlatformError(WebViewFailure.loadTimeout, `GET ${addressForLog(url)}: no page within ${WEB_VIEW_LOAD_TIMEOUT_MS} ms`);
       throw e;
     } finally {
       clearTimeout(timer);
