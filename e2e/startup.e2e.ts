@@ -53,6 +53,25 @@ describe("start-up in the browser", () => {
       .toBeGreaterThan(0);
     expect(anonymousCreations(stack)).toBe(1);
     expect(session.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    expect(stack.shell.host.control.systemUi().orientations).toEqual(["portraitUp", "portraitDown"]);
+  });
+
+  it("sets the status bar light after every page change on iOS, and leaves it alone elsewhere", async () => {
+    for (const profile of ["ios", "android"] as const) {
+      stack = await startStack({ profile });
+      session = await openClient(stack.shell.url);
+      const { page } = session;
+      await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
+      await page.getByTestId("node-button").tap();
+      await page.getByTestId("nodes-list").waitFor();
+      await page.locator(".qor-bar__back").last().tap();
+      await page.getByTestId("nodes-list").waitFor({ state: "detached" });
+      const expected = profile === "ios" ? { statusBarStyle: "light", statusBarChanges: 2 } : { statusBarStyle: null, statusBarChanges: 0 };
+      await expect.poll(() => stack!.shell.host.control.systemUi()).toMatchObject(expected);
+      await session.close();
+      await stack.close();
+      session = stack = undefined;
+    }
   });
 
   it("shows the fatal-error page for a failed account creation, and restart tries again", async () => {

@@ -39,6 +39,7 @@ export function createControlServer(host: Host): { server: Server; listen(port: 
     "/tunnel": () => control.tunnel(),
     "/opened": () => control.opened(),
     "/launches": () => control.launches(),
+    "/system-ui": () => control.systemUi(),
     "/logs": (_body, url) => {
       const since = Number(url.searchParams.get("since") ?? "0");
       const source = url.searchParams.get("source");

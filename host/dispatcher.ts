@@ -8,7 +8,16 @@ import { DeviceChannels } from "./channels/device.ts";
 import { FilesChannel } from "./channels/files.ts";
 import { HttpService } from "./channels/http.ts";
 import { LIFECYCLE_EVENTS, Lifecycle, type LifecycleEvent } from "./channels/lifecycle.ts";
-import { connectivityHandlers, type LaunchMode, LaunchRecord, launcherHandlers, logHandlers, prefsHandlers } from "./channels/simple.ts";
+import {
+  connectivityHandlers,
+  type LaunchMode,
+  LaunchRecord,
+  launcherHandlers,
+  logHandlers,
+  prefsHandlers,
+  SystemUiRecord,
+  systemUiHandlers,
+} from "./channels/simple.ts";
 import { socketHandlers } from "./channels/socket.ts";
 import { UtilsChannel } from "./channels/utils.ts";
 import { WebViewChannel } from "./channels/webview.ts";
@@ -64,6 +73,14 @@ export interface HostSnapshot {
   runOnBackground: number;
   tunnel: TunnelSnapshot;
   opened: { urls: string[]; files: string[] };
+  systemUi: SystemUiSnapshot;
+}
+
+/** What the application asked of the system chrome. */
+export interface SystemUiSnapshot {
+  orientations: string[] | null;
+  statusBarStyle: string | null;
+  statusBarChanges: number;
 }
 
 /** The switches of a running host, for tests, demos and the control port. */
@@ -87,6 +104,7 @@ export interface HostControl {
   /** The addresses opened, each with its launch mode. */
   launches(): { url: string; mode: LaunchMode }[];
   clearOpened(): void;
+  systemUi(): SystemUiSnapshot;
   logLines(since?: number, source?: LogSource): LogLine[];
   /** Resolves when every preference write so far is on the disk. */
   prefsFlushed(): Promise<void>;
@@ -129,6 +147,7 @@ export function createHost(options: HostOptions): Host {
   const http = new HttpService({ names, log, ca: options.ca, caFile: options.caFile ? resolve(options.caFile) : null });
   const tunnel = new SimulatedTunnel(events, names, log, { ...DEFAULT_TUNNEL_TIMING, ...options.tunnel });
   const launched = new LaunchRecord();
+  const systemUi = new SystemUiRecord();
   const closing = new AbortController();
   const files = new FilesChannel(dataDir, http, events, log, closing.signal);
   const webView = new WebViewChannel(http, events, log);
@@ -142,6 +161,7 @@ export function createHost(options: HostOptions): Host {
     [Channels.http, http.handlers],
     [Channels.socket, socketHandlers(names, closing.signal)],
     [Channels.launcher, launcherHandlers(launched, log)],
+    [Channels.systemUi, systemUiHandlers(systemUi, log)],
     [Channels.files, files.handlers],
     [Channels.webView, webView.handlers],
     [Channels.log, logHandlers(log)],
@@ -177,6 +197,7 @@ export function createHost(options: HostOptions): Host {
       runOnBackground: utils.runOnBackgroundCount,
       tunnel: tunnel.snapshot(),
       opened: control.opened(),
+      systemUi: control.systemUi(),
     }),
     setConnectivity(type) {
       if (!CONNECTION_TYPES.includes(type)) throw new PlatformError(BAD_ARGS, `unknown connection type ${String(type)}`);
@@ -209,6 +230,11 @@ export function createHost(options: HostOptions): Host {
     opened: () => ({ urls: [...launched.urls], files: [...launched.files] }),
     launches: () => launched.launches.map((l) => ({ ...l })),
     clearOpened: () => launched.clear(),
+    systemUi: () => ({
+      orientations: systemUi.orientations ? [...systemUi.orientations] : null,
+      statusBarStyle: systemUi.statusBarStyle,
+      statusBarChanges: systemUi.statusBarChanges,
+    }),
     logLines: (since, source) => log.lines(since, source),
     prefsFlushed: () => prefs.flushed(),
   };

@@ -110,6 +110,11 @@ describe("device channels", () => {
       expect(android.host.control.launches().map((l) => l.mode)).toEqual(["default", "externalApplication"]);
       expect(await failureOf(a.launcher.openUrl("https://pay.example/", "inApp" as never))).toMatchObject({ code: "BAD_ARGS" });
       expect(android.host.control.logLines().map((l) => l.message).join("\n")).not.toContain("secret");
+      await a.systemUi.setPreferredOrientations(["portraitUp", "portraitDown"]);
+      await a.systemUi.setStatusBarStyle("light");
+      expect(android.host.control.systemUi()).toEqual({ orientations: ["portraitUp", "portraitDown"], statusBarStyle: "light", statusBarChanges: 1 });
+      expect(await failureOf(a.systemUi.setPreferredOrientations(["sideways" as never]))).toMatchObject({ code: "BAD_ARGS" });
+      expect(await failureOf(a.systemUi.setStatusBarStyle("purple" as never))).toMatchObject({ code: "BAD_ARGS" });
       const i = createBridgePlatform(ios.host);
       expect(await i.device.iosInfo()).toEqual({ systemName: "iOS", systemVersion: "17.4.1", isPhysicalDevice: true, machine: "iPhone15,2" });
       expect(await i.device.udid()).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-A[0-9A-F]{3}-[0-9A-F]{12}$/);

@@ -113,6 +113,7 @@ export async function startApp(o: AppOptions): Promise<Services> {
 
   await runStartup({
     platform,
+    logger,
     utils,
     prefs,
     loadBrand: () => brand.load(utils),

@@ -65,6 +65,39 @@ export function launcherHandlers(record: LaunchRecord, log: LogBook): ChannelHan
   };
 }
 
+export const DEVICE_ORIENTATIONS = ["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"] as const;
+export const STATUS_BAR_STYLES = ["light", "dark"] as const;
+
+/** What the application asked of the system chrome; a desktop window has neither, so this is all it does. */
+export class SystemUiRecord {
+  /** Null until the application restricts them. */
+  orientations: string[] | null = null;
+  /** Null until the application sets one. */
+  statusBarStyle: string | null = null;
+  statusBarChanges = 0;
+}
+
+/** "qor.platform/system-ui". */
+export function systemUiHandlers(record: SystemUiRecord, log: LogBook): ChannelHandlers {
+  return {
+    setPreferredOrientations: (args) => {
+      const orientations = field(args).obj().req("orientations").list().map((f) => f.string());
+      const unknown = orientations.find((o) => !(DEVICE_ORIENTATIONS as readonly string[]).includes(o));
+      if (unknown !== undefined) throw badArgs(`system-ui setPreferredOrientations: unknown orientation ${JSON.stringify(unknown)}`);
+      record.orientations = orientations;
+      log.host(`system-ui: orientations ${orientations.join(", ") || "(any)"}`);
+      return null;
+    },
+    setStatusBarStyle: (args) => {
+      const style = field(args).obj().req("style").string();
+      if (!(STATUS_BAR_STYLES as readonly string[]).includes(style)) throw badArgs(`system-ui setStatusBarStyle: unknown style ${JSON.stringify(style)}`);
+      record.statusBarStyle = style;
+      record.statusBarChanges += 1;
+      return null;
+    },
+  };
+}
+
 /** "qor.platform/log": the client's log lines on the host's console. */
 export function logHandlers(log: LogBook): ChannelHandlers {
   return {

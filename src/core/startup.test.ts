@@ -7,7 +7,11 @@ import { PreferenceStore } from "./preference-store.ts";
 import { runStartup } from "./startup.ts";
 import { UtilsChannel } from "./utils-channel.ts";
 
-async function start(entries: Record<string, import("../platform/ports.ts").PrefEntry>, build = "42") {
+async function start(
+  entries: Record<string, import("../platform/ports.ts").PrefEntry>,
+  build = "42",
+  prepare: (p: ReturnType<typeof createFakePlatform>, order: string[]) => void = () => {},
+) {
   const p = createFakePlatform();
   for (const [k, v] of Object.entries(entries)) p.disk.entries.set(k, v);
   p.bridge
@@ -18,6 +22,7 @@ async function start(entries: Record<string, import("../platform/ports.ts").Pref
   const prefs = new PreferenceStore(p.prefs);
   const identity = new ClientIdentity("official~abc", () => undefined);
   const order: string[] = [];
+  prepare(p, order);
   await runStartup({
     platform: p,
     utils: new UtilsChannel(p),
@@ -49,6 +54,18 @@ describe("start-up sequence", () => {
     expect(identity.coreVersion).toBe("core-7");
     expect(p.bridge.callsTo(Channels.utils).map((c) => c.method)).toEqual(["init", "isiOSAppOnMac", "getCoreVersion"]);
     expect(p.bridge.callsTo(Channels.utils, "init")[0]!.args).toEqual({ debug: false, instance: "qor" });
+  });
+
+  it("locks the orientation to portrait first, and goes on when the host cannot lock it", async () => {
+    const locked = await start({}, "42", (p, order) =>
+      p.bridge.on(Channels.systemUi, "setPreferredOrientations", (args) => void order.push(`lock ${JSON.stringify(args)}`)),
+    );
+    expect(locked.order).toEqual(['lock {"orientations":["portraitUp","portraitDown"]}', "brand", "bootstrap"]);
+
+    const refused = await start({}, "42", (p) =>
+      p.bridge.on(Channels.systemUi, "setPreferredOrientations", () => Promise.reject(new PlatformError("MISSING_PLUGIN"))),
+    );
+    expect(refused.order).toEqual(["brand", "bootstrap"]);
   });
 
   it("drops an old metadata cache once and keeps it on the next start", async () => {

@@ -1,10 +1,12 @@
-import type { Platform } from "../platform/ports.ts";
+import type { Logger } from "../lib/log.ts";
+import type { DeviceOrientation, Platform } from "../platform/ports.ts";
 import { appPackageFrom, type ClientIdentity } from "./identity.ts";
 import { PrefKeys, type PreferenceStore } from "./preference-store.ts";
 import type { UtilsChannel } from "./utils-channel.ts";
 
 export interface StartupDeps {
-  platform: Pick<Platform, "device">;
+  platform: Pick<Platform, "device" | "systemUi">;
+  logger?: Logger;
   utils: UtilsChannel;
   prefs: PreferenceStore;
   /** "getEmbedData" and the six platform images. */
@@ -19,7 +21,12 @@ export interface StartupDeps {
  * data, the preference store, the package information or "init" stop here;
  * the caller shows what it can.
  */
+/** The application is laid out for portrait only, either way up. */
+export const PORTRAIT_ORIENTATIONS: readonly DeviceOrientation[] = ["portraitUp", "portraitDown"];
+
 export async function runStartup(d: StartupDeps): Promise<void> {
+  // A host that cannot lock the orientation still runs the application.
+  await d.platform.systemUi.setPreferredOrientations(PORTRAIT_ORIENTATIONS).catch((e) => d.logger?.error("The orientation lock failed", e));
   await d.loadBrand();
   await d.prefs.open();
   const identity = d.afterOpen();

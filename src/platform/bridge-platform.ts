@@ -251,6 +251,11 @@ export function createBridgePlatform(
       openUrl: (url, mode?: UrlLaunchMode) => call(Channels.launcher, "openUrl", mode ? { url, mode } : { url }, (v) => v === true),
       openFile: (path) => call(Channels.launcher, "openFile", { path }, (v) => v === true),
     },
+    systemUi: {
+      setPreferredOrientations: (orientations) =>
+        call(Channels.systemUi, "setPreferredOrientations", { orientations: [...orientations] }, () => undefined),
+      setStatusBarStyle: (style) => call(Channels.systemUi, "setStatusBarStyle", { style }, () => undefined),
+    },
     webView: { open: openWebView },
     files: {
       documentsDirectory: () => call(Channels.files, "documentsDirectory", undefined, (v) => field(v).string()),

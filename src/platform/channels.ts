@@ -17,6 +17,7 @@ export const Channels = {
   webView: "qor.platform/webview",
   webViewEvents: "qor.platform/webview/events",
   launcher: "qor.platform/launcher",
+  systemUi: "qor.platform/system-ui",
   files: "qor.platform/files",
   filesEvents: "qor.platform/files/events",
   lifecycle: "qor.platform/lifecycle",

@@ -210,6 +210,8 @@ export function createFakePlatform(assets: Record<string, string> = {}): FakePla
     .on(Channels.device, "locale", () => "zh_CN")
     .on(Channels.launcher, "openUrl", () => true)
     .on(Channels.launcher, "openFile", () => true)
+    .on(Channels.systemUi, "setPreferredOrientations", () => null)
+    .on(Channels.systemUi, "setStatusBarStyle", () => null)
     .on(Channels.log, "write", () => null);
   const clipboard = new RecordingClipboard();
   return {

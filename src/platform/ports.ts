@@ -171,6 +171,16 @@ export interface FilesPort {
   download(url: string, path: string, onProgress?: (progress: DownloadProgress) => void): Promise<void>;
 }
 
+/** Screen orientations the application allows, as the native side names them. */
+export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
+
+/** The system's chrome around the application: orientation lock and the status bar. */
+export interface SystemUiPort {
+  setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void>;
+  /** "light": white status-bar content over the dark bars of the pages. */
+  setStatusBarStyle(style: "light" | "dark"): Promise<void>;
+}
+
 export type LifecycleState = "resumed" | "inactive" | "paused" | "hidden" | "detached";
 
 export interface LifecyclePort {
@@ -201,6 +211,7 @@ export interface Platform {
   prefs: PrefsPort;
   device: DevicePort;
   launcher: LauncherPort;
+  systemUi: SystemUiPort;
   webView: WebViewPort;
   files: FilesPort;
   lifecycle: LifecyclePort;

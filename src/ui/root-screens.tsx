@@ -34,6 +34,9 @@ export function uiServicesFrom(s: Services, presenter: () => Presenter, dialogs:
     get devicePlatform() {
       return s.identity.devicePlatform;
     },
+    statusBar: {
+      setLightContent: () => void s.platform.systemUi.setStatusBarStyle("light").catch((e) => s.logger.error("The status bar style failed", e)),
+    },
     routes: registerAccountPages(new RouteRegistry(PlaceholderPage))
       .register(Routes.nodes, NodesPage)
       .register(Routes.store, StorePage)
