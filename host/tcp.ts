@@ -36,8 +36,9 @@ export function timeTcpConnect(
     const onAbort = () => finish(() => reject(new PlatformError("CANCELLED", `connection to ${host}:${port} cancelled`)));
     signal?.addEventListener("abort", onAbort, { once: true });
     socket.once("connect", () => {
-      const elapsed = performance.now() - started;
-      finish(() => resolve(Math.round(elapsed * 1000) / 1000));
+      // Whole microseconds, the fraction dropped: a stopwatch's reading, never rounded up past a millisecond.
+      const micros = Math.floor((performance.now() - started) * 1000);
+      finish(() => resolve(micros / 1000));
     });
     socket.once("error", (e: NodeJS.ErrnoException) =>
       finish(() => reject(new PlatformError(CONNECT_FAILED, `connection to ${host}:${port} failed: ${e.code ?? e.message}`, { cause: e.code ?? null }))),

@@ -147,6 +147,19 @@ describe("measureLatency", () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
+  it.each([
+    // the host's milliseconds, the kept microseconds
+    [42.3, 42_300],
+    [0.001, 1],
+    [999.9996, 999_999],
+    [12.0009, 12_000],
+  ])("keeps %s ms as %i µs, the fraction of a microsecond dropped", async (ms, micros) => {
+    const { socket, test } = setup();
+    const waiting = outcome(test.measureLatency(node("n", "hc.example")));
+    socket.last().resolve(ms);
+    expect(await waiting).toEqual({ micros });
+  });
+
   it.each([Number.NaN, -1, "12"])("refuses an unusable answer of the host (%s)", async (answer) => {
     const { socket, test } = setup();
     const waiting = outcome(test.measureLatency(node("n", "hc.example")));

@@ -161,7 +161,9 @@ export class LatencyTest {
               reject(new Error(`the host answered an unusable connection time: ${String(ms)}`));
               return;
             }
-            resolve(Math.round(ms * 1000));
+            // Whole microseconds, the fraction dropped (999.9996 ms stays below a second); the
+            // nanosecond rounding first only undoes the binary noise of the decimal milliseconds.
+            resolve(Math.floor(Math.round(ms * 1e6) / 1000));
           }),
         (e: unknown) => finish(() => reject(e)),
       );
