@@ -326,6 +326,8 @@ describe("ConnectionSupervisor automatic restart", () => {
     const s = await setup();
     s.lifecycleEvent("paused");
     await s.connectAndStart();
+    // A connect the user started is no automatic reconnect.
+    expect(s.supervisor.lastAutoRestart).toBeUndefined();
     const linesBefore = s.willNotLines().length;
 
     s.report("stopped");
