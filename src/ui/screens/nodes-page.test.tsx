@@ -88,6 +88,9 @@ describe("NodesPage", () => {
     const rowImages = (id: string) => screen.getAllByTestId(id)[0]!.querySelectorAll("img");
     expect(rowImages("node-row-a")[0]?.getAttribute("src")).toBe(ICON);
     expect(rowImages("node-row-c")).toHaveLength(0);
+    // Without a usable address (absent or not a web one) the grey placeholder stands in.
+    const placeholder = (id: string) => screen.getAllByTestId(id)[0]!.querySelector(".qor-node-icon svg");
+    expect([placeholder("node-row-b"), placeholder("node-row-c")].every(Boolean)).toBe(true);
     expect(screen.getAllByTestId("node-row-b")[0]!.querySelector("[data-testid=node-check]")?.getAttribute("style")).toContain("opacity: 0");
 
     // Every opening clears the results and measures again.
