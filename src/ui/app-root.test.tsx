@@ -109,14 +109,15 @@ describe("root", () => {
     const root = app.view.container.querySelector(".qor-root") as HTMLElement;
     expect(root.style.getPropertyValue("--backgroundColorHex")).toBe("rgb(16, 32, 48)");
     expect(root.style.getPropertyValue("--mainButtonTextColorHex")).toBe("rgba(255, 255, 255, 0.8)");
-    const w = Number(root.style.getPropertyValue("--w"));
-    expect(w).toBeCloseTo(window.innerWidth / 414);
+    const factors = () => [Number(root.style.getPropertyValue("--w")), Number(root.style.getPropertyValue("--h"))];
+    expect(factors()).toEqual([window.innerWidth / 414, window.innerHeight / 896]);
 
     act(() => {
       window.innerWidth = 828;
+      window.innerHeight = 448;
       window.dispatchEvent(new Event("resize"));
     });
-    expect(Number(root.style.getPropertyValue("--w"))).toBeCloseTo(2);
+    expect(factors()).toEqual([2, 0.5]);
 
     (app.platform.assets as MemoryAssets).files[ZH_CORPUS_PATH] = JSON.stringify({ app: { name: "新名字" } });
     act(() => app.settings.language.set("简体中文"));
