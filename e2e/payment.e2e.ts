@@ -24,7 +24,11 @@ describe("web payment through the host's web view", () => {
       await page.getByTestId("menu-button").tap();
       await expect.poll(() => page.getByTestId("drawer").getAttribute("data-open")).toBe("true");
       await page.getByTestId("menu-row-store").tap();
+      await page.getByTestId("product-vip-1mo").waitFor();
+      // A tap while the page still slides in can land on the page below.
+      await finishTransitions(page);
       await page.getByTestId("product-vip-1mo").tap();
+      await sheet.waitFor();
       await sheet.getByTestId("method-unionpay").tap();
       await sheet.getByTestId("checkout-pay").tap();
       await expect.poll(() => stack.shell.host.control.launches(), { timeout: 20_000 }).toHaveLength(1);
