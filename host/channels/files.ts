@@ -7,7 +7,7 @@ import { PlatformError } from "../../src/platform/platform-error.ts";
 import type { EventHub } from "../events.ts";
 import { badArgs, type ChannelHandlers, NOT_FOUND } from "../handler.ts";
 import type { LogBook } from "../log-book.ts";
-import type { HttpService } from "./http.ts";
+import { type HttpService, readChunks } from "./http.ts";
 
 /** The documents directory as the client names it: a folder of the host's data folder. */
 export const DOCUMENTS_DIRECTORY = "documents";
@@ -202,33 +202,19 @@ export class FilesChannel {
     // One report per percent (or per step without a length) keeps the bridge quiet on big files.
     const due = () =>
       total > 0 ? Math.floor((received * 100) / total) > Math.floor((reported * 100) / total) : received - reported >= UNKNOWN_LENGTH_STEP;
-    const chunks = response.body[Symbol.asyncIterator]();
-    let finished = false;
     try {
       report();
-      for (;;) {
-        let next: IteratorResult<Uint8Array>;
+      await readChunks(response, async (chunk) => {
         try {
-          next = await chunks.next();
-        } catch (e) {
-          throw response.failure(e);
-        }
-        if (next.done) {
-          finished = true;
-          break;
-        }
-        try {
-          await file.write(next.value);
+          await file.write(chunk);
         } catch (e) {
           throw ioError("download into", path, e);
         }
-        received += next.value.length;
+        received += chunk.length;
         if (due()) report();
-      }
+      });
       if (reported !== received) report();
     } finally {
-      // A body left half read would hold its connection.
-      if (!finished) await chunks.return?.().catch(() => {});
       await file.close().catch(() => {});
     }
     this.log.host(`files: downloaded ${received} bytes from ${hostPart(parsed.href)} into ${path}`);

@@ -34,6 +34,35 @@ export interface StreamedResponse {
   failure(e: unknown): PlatformError;
 }
 
+/**
+ * Hands each piece of a streamed body to `onChunk` until the body ends or
+ * `onChunk` answers false. A read failure becomes the response's
+ * `PlatformError`; a body left before its end is released, since a half-read
+ * body would hold its connection.
+ */
+// `onChunk` may be async; only an answer of false stops the reading.
+export async function readChunks(response: StreamedResponse, onChunk: (chunk: Uint8Array) => unknown): Promise<void> {
+  const chunks = response.body[Symbol.asyncIterator]();
+  let finished = false;
+  try {
+    for (;;) {
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = await chunks.next();
+      } catch (e) {
+        throw response.failure(e);
+      }
+      if (next.done) {
+        finished = true;
+        return;
+      }
+      if ((await onChunk(next.value)) === false) return;
+    }
+  } finally {
+    if (!finished) await chunks.return?.().catch(() => {});
+  }
+}
+
 export function decodeHttpRequest(args: unknown): HttpRequest {
   const o = field(args).obj();
   const method = o.req("method").string();

@@ -5,7 +5,7 @@ import { HttpFailure } from "../../src/platform/ports.ts";
 import type { EventHub } from "../events.ts";
 import { badArgs, type ChannelHandlers, NOT_FOUND } from "../handler.ts";
 import { addressForLog, type LogBook } from "../log-book.ts";
-import type { HttpService, StreamedResponse } from "./http.ts";
+import { type HttpService, readChunks, type StreamedResponse } from "./http.ts";
 
 /** Navigations one session may make (redirect hops and page redirects) before it gives up. */
 export const WEB_VIEW_MAX_HOPS = 20;
@@ -288,26 +288,10 @@ export class WebViewChannel {
 async function readStart(response: StreamedResponse): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
-  const body = response.body[Symbol.asyncIterator]();
-  let finished = false;
-  try {
-    while (size < MAX_PAGE_BYTES) {
-      let next: IteratorResult<Uint8Array>;
-      try {
-        next = await body.next();
-      } catch (e) {
-        throw response.failure(e);
-      }
-      if (next.done) {
-        finished = true;
-        break;
-      }
-      chunks.push(Buffer.from(next.value));
-      size += next.value.length;
-    }
-  } finally {
-    // A body left half read would hold its connection.
-    if (!finished) await body.return?.().catch(() => {});
-  }
+  await readChunks(response, (chunk) => {
+    chunks.push(Buffer.from(chunk));
+    size += chunk.length;
+    return size < MAX_PAGE_BYTES;
+  });
   return Buffer.concat(chunks).subarray(0, MAX_PAGE_BYTES).toString("utf8");
 }
