@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { describeError, type JsonValue } from "../src/lib/json.ts";
-import { type ApiAnswer, endpointKey, findRoute, ROUTES, WIRE_LABELS, type WireLabel } from "./api-routes.ts";
+import { findRoute, ROUTES } from "./api-routes.ts";
+import { type ApiAnswer, endpointKey, WIRE_LABELS, type WireLabel } from "./route.ts";
 import { makeEnvelope } from "./cipher.ts";
 import type { DomainListener } from "./domain-listener.ts";
 import type { ForcedAnswer } from "./forced-answers.ts";
@@ -9,7 +10,8 @@ import { HiddenPathError, revealRequest } from "./hidden-path.ts";
 import { requestTag } from "./request-tag.ts";
 import type { RequestLogEntry } from "./request-log.ts";
 import type { ServiceState } from "./state.ts";
-import { DOWNLOADS_PATH, servePackage } from "./versions.ts";
+import { DOWNLOADS_PATH } from "./version-board.ts";
+import { servePackage } from "./versions.ts";
 import { CASHIER_PATH, serveCashier } from "./orders.ts";
 
 /** The query keys a retry adds beside `x` before it computes its tag (never "rm"). */

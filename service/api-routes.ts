@@ -1,4 +1,4 @@
-import { DecodeError, field, type JsonValue } from "../src/lib/json.ts";
+import { DecodeError, field } from "../src/lib/json.ts";
 import type { DeviceJson } from "./accounts.ts";
 import { encryptField } from "./cipher.ts";
 import { COMMERCE_ROUTES } from "./commerce.ts";
@@ -6,46 +6,9 @@ import { buildMetadataDocument } from "./metadata.ts";
 import { QUEST_ROUTES } from "./quests.ts";
 import { noSession, ok, refuse } from "./route-answers.ts";
 import { SHARING_ROUTES } from "./sharing.ts";
-import type { ServiceState } from "./state.ts";
 import { VERSION_ROUTES } from "./versions.ts";
 import { ORDER_ROUTES } from "./orders.ts";
-
-/** The first label of the host names the service. */
-export type WireLabel = "apple" | "nuts" | "olive" | "tomato" | "queen" | "captain";
-export const WIRE_LABELS: readonly WireLabel[] = ["apple", "nuts", "olive", "tomato", "queen", "captain"];
-
-export interface ApiRequest {
-  method: string;
-  /** The original path, e.g. "/api/v2/nodes/hk-01". */
-  path: string;
-  /** The original query: the path's own parameters and the identity parameters. */
-  query: URLSearchParams;
-  /** Path parameters of the route pattern, decoded. */
-  params: Record<string, string>;
-  /** The JSON body (undefined when none was sent). */
-  body: unknown;
-  /** The "sid" cookie, when sent. */
-  sid: string | undefined;
-  state: ServiceState;
-}
-
-export interface ApiAnswer {
-  status: number;
-  body: JsonValue;
-}
-
-export interface Route {
-  service: WireLabel;
-  method: "GET" | "POST" | "PUT";
-  /** Path pattern; ":name" matches one non-empty segment. */
-  pattern: string;
-  handle(req: ApiRequest): ApiAnswer | Promise<ApiAnswer>;
-}
-
-export function endpointKey(route: Pick<Route, "method" | "pattern">): string {
-  return `${route.method} ${route.pattern}`;
-}
-
+import { type ApiAnswer, endpointKey, type Route, type WireLabel } from "./route.ts";
 
 /** Decodes the fields of a body; a missing or mistyped field becomes a 400 naming it. */
 function decodeBody<T>(body: unknown, decode: (json: unknown) => T): { ok: true; value: T } | { ok: false; answer: ApiAnswer } {

@@ -8,10 +8,12 @@ import { DOMAIN_STATES, type DomainState } from "./domain-listener.ts";
 import { FORCED_KINDS, type ForcedAnswer, type ForcedKind } from "./forced-answers.ts";
 import { BodyTooLargeError, problem, readBody, sendJson } from "./http-util.ts";
 import type { NodeOptions } from "./nodes.ts";
-import { completeOrder, isOrderStatus, ORDER_STATUSES } from "./orders.ts";
+import { isOrderStatus, ORDER_STATUSES } from "./order-book.ts";
+import { completeOrder } from "./orders.ts";
 import type { RequestLogEntry } from "./request-log.ts";
 import { normaliseDnsName, type EnvelopeSettings, type ServiceState } from "./state.ts";
-import { downloadBase, isSegment, VERSION_SEGMENTS, type VersionSegment } from "./versions.ts";
+import { isSegment, VERSION_SEGMENTS, type VersionSegment } from "./version-board.ts";
+import { downloadBase } from "./versions.ts";
 
 export class ControlError extends Error {
   override readonly name = "ControlError";

@@ -12,14 +12,14 @@ import { createDohHandler } from "./doh.ts";
 import { DomainListener, type DomainState } from "./domain-listener.ts";
 import { DEFAULT_IMAGE_BASE_URL, demoNodes, NodeCatalog, NodeFacilities } from "./nodes.ts";
 import { demoNotices, NoticeBoard } from "./notices.ts";
-import { CommerceCatalog, CouponBook } from "./commerce.ts";
-import { QuestBook, QuestCatalog } from "./quests.ts";
+import { CommerceCatalog, CouponBook } from "./commerce-catalog.ts";
+import { QuestBook, QuestCatalog } from "./quest-book.ts";
 import { ServiceClock } from "./service-clock.ts";
 import { ServiceState } from "./state.ts";
 import { closeServer, LOOPBACK, listenOn } from "./tcp.ts";
 import { ensureDevCertificates } from "./tls.ts";
-import { VersionBoard } from "./versions.ts";
-import { OrderBook } from "./orders.ts";
+import { VersionBoard } from "./version-board.ts";
+import { OrderBook } from "./order-book.ts";
 
 export { buildMetadataDocument, defaultMetadataEntries, type MetadataEntry } from "./metadata.ts";
 export { ensureDevCertificates } from "./tls.ts";

@@ -6,7 +6,7 @@ import { decodeOrder, decodeOrderList } from "../src/commerce/order.ts";
 import { decodePayment } from "../src/commerce/payment.ts";
 import { DateTime } from "../src/lib/date-time.ts";
 import { loadDevelopmentSettings, type ReferenceService, startReferenceService } from "./index.ts";
-import { UNPAID_ORDER_TTL_MS } from "./orders.ts";
+import { UNPAID_ORDER_TTL_MS } from "./order-book.ts";
 import { type HiddenCall, callHidden, sendWire } from "./testing/hidden-client.ts";
 
 const { settings } = loadDevelopmentSettings();

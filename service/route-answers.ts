@@ -1,5 +1,5 @@
 import type { JsonObject, JsonValue } from "../src/lib/json.ts";
-import type { ApiAnswer, ApiRequest } from "./api-routes.ts";
+import type { ApiAnswer, ApiRequest } from "./route.ts";
 import { problem } from "./http-util.ts";
 
 export const ok = (body: JsonValue): ApiAnswer => ({ status: 200, body });
@@ -9,25 +9,4 @@ export const noSession = (): ApiAnswer => refuse(401, "no_session", "the session
 /** The user of the request's session, as the service answers it; undefined without a known session. */
 export function sessionUser(req: Pick<ApiRequest, "sid" | "state">): JsonObject | undefined {
   return req.sid === undefined ? undefined : req.state.accounts.userForSid(req.sid);
-}
-
-/** A list the service answers, replaced (served as given) or restored to its demo content by the control. */
-export class DemoList {
-  private list: JsonValue[] = [];
-
-  constructor(private readonly initial: () => JsonValue[]) {
-    this.reset();
-  }
-
-  get items(): JsonValue[] {
-    return this.list;
-  }
-
-  set(items: JsonValue[]): void {
-    this.list = structuredClone(items);
-  }
-
-  reset(): void {
-    this.list = this.initial();
-  }
 }

@@ -1,4 +1,4 @@
-import type { Route } from "./api-routes.ts";
+import type { Route } from "./route.ts";
 import { ok, refuse } from "./route-answers.ts";
 
 /** Where a referral link leads; the code is the last segment. */

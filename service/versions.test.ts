@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeVersionControl, VERSION_CONTROL_SEGMENTS } from "../src/content/version.ts";
 import { loadDevelopmentSettings, type ReferenceService, startReferenceService } from "./index.ts";
 import { callHidden } from "./testing/hidden-client.ts";
-import { DEMO_LATEST_CODE, demoPackageFile } from "./versions.ts";
+import { DEMO_LATEST_CODE, demoPackageFile } from "./version-board.ts";
 
 const { settings } = loadDevelopmentSettings();
 let service: ReferenceService;

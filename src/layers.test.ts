@@ -19,6 +19,8 @@ const DOMAIN = ["lib", "core", "net", "account", "content", "vpn", "commerce"];
 const FORBIDDEN_GLOBALS = /\b(window|document|localStorage|fetch|setTimeout|setInterval)\s*[.(]/;
 
 const SRC = resolve(import.meta.dirname);
+const REPO = resolve(SRC, "..");
+const RELATIVE_IMPORT = /(?:import|export)[^'"]*?from\s+["'](\.[^"']+)["']|import\(["'](\.[^"']+)["']\)/g;
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -26,6 +28,33 @@ function files(dir: string): string[] {
     if (statSync(p).isDirectory()) return files(p);
     return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [p] : [];
   });
+}
+
+/** The relative imports of a source file (type-only ones included), resolved to files. */
+function importsOf(file: string): string[] {
+  const text = readFileSync(file, "utf8");
+  return [...text.matchAll(RELATIVE_IMPORT)].map((m) => resolve(file, "..", m[1] ?? m[2] ?? "")).filter((p) => /\.tsx?$/.test(p));
+}
+
+/** Every import circle among `sources`, each as the files it runs through. */
+function importCircles(sources: string[]): string[][] {
+  const known = new Set(sources);
+  const state = new Map<string, "open" | "done">();
+  const stack: string[] = [];
+  const circles: string[][] = [];
+  const visit = (file: string): void => {
+    state.set(file, "open");
+    stack.push(file);
+    for (const next of importsOf(file)) {
+      if (!known.has(next)) continue;
+      if (state.get(next) === "open") circles.push(stack.slice(stack.indexOf(next)).map((f) => relative(REPO, f)));
+      else if (!state.has(next)) visit(next);
+    }
+    stack.pop();
+    state.set(file, "done");
+  };
+  for (const file of sources) if (!state.has(file)) visit(file);
+  return circles;
 }
 
 function layerOf(path: string): string | undefined {
@@ -73,5 +102,10 @@ describe("layers", () => {
       });
     }
     expect(problems).toEqual([]);
+  });
+
+  it("no module imports itself through others", () => {
+    const all = ["src", "host", "service", "scripts", "e2e", "tests"].flatMap((dir) => files(join(REPO, dir)));
+    expect(importCircles(all).map((c) => c.join(" -> "))).toEqual([]);
   });
 });

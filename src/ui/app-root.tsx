@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from "rea
 import type { Presenter } from "../core/presenter.ts";
 import type { Disposer } from "../lib/disposable.ts";
 import { ObservableValue } from "../lib/streams.ts";
-import { type NavigatorApi, PageContext, UiContext, type UiContextValue } from "./context.ts";
+import { type NavigatorApi, PageContext, UiContext, type UiContextValue, type UiRoot } from "./context.ts";
 import { DialogHost, DialogLayer } from "./elements/dialog-host.tsx";
 import { LoadingOverlay, LoadingOverlayView } from "./elements/loading-overlay.tsx";
 import { PlaceholderPage } from "./elements/placeholder-page.tsx";
@@ -29,7 +29,7 @@ interface RootState {
  * current root (home page, page stack, dialogs), the toast and the loading
  * overlay, the layout scale and the root presenter.
  */
-export class AppRootController {
+export class AppRootController implements UiRoot {
   readonly root: ObservableValue<RootState>;
   readonly toasts: ToastHost;
   readonly loading = new LoadingOverlay();

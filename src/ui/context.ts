@@ -1,7 +1,11 @@
-import { createContext, useContext } from "react";
+import { createContext, type ReactNode, useContext } from "react";
 import type { BrandConfig } from "../content/brand-config.ts";
 import type { Presenter } from "../core/presenter.ts";
-import type { AppRootController } from "./app-root.tsx";
+import type { Disposer } from "../lib/disposable.ts";
+import type { DialogHost } from "./elements/dialog-host.tsx";
+import type { LoadingOverlay } from "./elements/loading-overlay.tsx";
+import type { ToastHost } from "./elements/toast.tsx";
+import type { StackNavigator } from "./navigator.ts";
 import type { PageEntry } from "./navigator.ts";
 import type { Translator } from "./translator.ts";
 import type { UiServices } from "./ui-services.ts";
@@ -10,7 +14,19 @@ export interface UiContextValue {
   services: UiServices;
   translator: Translator;
   presenter: Presenter;
-  root: AppRootController;
+  root: UiRoot;
+}
+
+/** What screens reach of the interface's root; `AppRootController` is the one implementation. */
+export interface UiRoot {
+  readonly navigator: StackNavigator;
+  readonly dialogs: DialogHost;
+  readonly loading: LoadingOverlay;
+  readonly toasts: ToastHost;
+  readonly presenter: Presenter;
+  readonly navigatorApi: NavigatorApi;
+  showRoot(home: ReactNode): void;
+  onBackAtRoot(handler: () => void): Disposer;
 }
 
 export const UiContext = createContext<UiContextValue | null>(null);

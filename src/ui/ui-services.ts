@@ -13,6 +13,7 @@ import type { UtilsChannel } from "../core/utils-channel.ts";
 import type { Presenter } from "../core/presenter.ts";
 import type { Clock } from "../lib/clock.ts";
 import type { Logger } from "../lib/log.ts";
+import type { ObservableValue } from "../lib/streams.ts";
 import type { ServerClock } from "../net/server-clock.ts";
 import type { DevicePlatform, Platform } from "../platform/ports.ts";
 import type { ConnectionController } from "../vpn/connection-controller.ts";
@@ -23,8 +24,10 @@ import type { Localization } from "./localization.ts";
 import type { StatusBarPort } from "./navigation-observers.ts";
 import type { DialogHost } from "./elements/dialog-host.tsx";
 import type { RouteRegistry } from "./routes.ts";
-import type { LastPaymentMethod } from "./screens/checkout-sheet.tsx";
-import type { HomeOperations } from "./screens/home-screen-operations.ts";
+import type { HomeOperations } from "./screens/home/home-screen-operations.ts";
+
+/** The id of the method chosen last; kept for the process (by the checkout) so that the next sheet starts from it. */
+export type LastPaymentMethod = ObservableValue<string | undefined>;
 
 /** What a store tile's tap hands to the payment flow: the screen's hosts and what is bought. */
 export type StoreCheckout = (

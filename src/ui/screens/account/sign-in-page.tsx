@@ -1,0 +1,151 @@
+import "./account-page.css";
+import { type FormEvent, useEffect, useRef, useState } from "react";
+import { accountFailureText } from "../../../account/account-error-text.ts";
+import { useBrand, useNavigator, usePresenter, useTranslate } from "../../context.ts";
+import { MainButton } from "../../elements/main-button.tsx";
+import { FullScreenPage } from "../../elements/page-frames.tsx";
+import { useHomeOperations, useServices } from "../../use-services.ts";
+
+export const FAILURE_TOAST_MS = 3000;
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** Characters as the user counts them, not UTF-16 units. */
+export function characterCount(text: string): number {
+  return [...text].length;
+}
+
+/** The code as typed, without any blank. */
+export function cleanCode(text: string): string {
+  return text.replaceAll(" ", "");
+}
+
+export function hideKeyboard(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+export interface SignInPageProps {
+  /**
+   * The standalone form shown after the session ended: no close button, and
+   * on success this is called (it shows the home screen again). Without it
+   * the page is the closable form behind "/sign_in".
+   */
+  onSignedIn?: () => void;
+}
+
+/** Sign in to another account with its code and password. */
+export function SignInPage({ onSignedIn }: SignInPageProps) {
+  const { users, account, connection, metadata } = useServices("users", "account", "connection", "metadata");
+  const standalone = onSignedIn !== undefined;
+  const brand = useBrand();
+  const t = useTranslate();
+  const nav = useNavigator();
+  const presenter = usePresenter();
+  const ops = useHomeOperations();
+  const codeField = useRef<HTMLInputElement>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
+  const [code, setCode] = useState("");
+  const [password, setPassword] = useState("");
+  const opened = useRef(false);
+
+  useEffect(() => {
+    if (!standalone) {
+      codeField.current?.focus();
+      return;
+    }
+    if (opened.current) return;
+    opened.current = true;
+    // The session is over: end the tunnel it opened and catch up with the service.
+    void (async () => {
+      try {
+        await connection.disconnect();
+      } catch {
+        // Nothing to end, or nothing that can be ended now.
+      }
+      await metadata.refresh();
+      await ops.refreshVersionControl();
+      await ops.checkUpgrade({ forced: false });
+    })().catch(() => {});
+  }, [standalone, connection, metadata, ops]);
+
+  const submit = async (e?: FormEvent) => {
+    e?.preventDefault();
+    const cleaned = cleanCode(code);
+    setCode(cleaned);
+    if (cleaned === "" || cleaned === users.currentUser()?.code) {
+      codeField.current?.focus();
+      return;
+    }
+    if (characterCount(password) < MIN_PASSWORD_LENGTH) {
+      passwordField.current?.focus();
+      return;
+    }
+    hideKeyboard();
+    presenter.showLoading(t("account.sign_in_loading"));
+    try {
+      await account.signIn(cleaned, password);
+    } catch (failure) {
+      const message = accountFailureText(t, failure, "账号不正确", { notExisted: "账号不存在", rejected: "密码不正确" });
+      presenter.showToast(t("account.sign_in_failure") + "\n" + message, { look: "error", durationMs: FAILURE_TOAST_MS });
+      return;
+    }
+    presenter.dismissLoading();
+    if (onSignedIn) onSignedIn();
+    else nav.completeSignIn();
+  };
+
+  return (
+    <FullScreenPage {...(standalone ? {} : { onClose: () => nav.pop() })}>
+      <button
+        type="button"
+        className="qor-sign-in__support"
+        data-testid="sign-in-contact-support"
+        onClick={() => void brand.contactSupport("")}
+      >
+        联系客服
+      </button>
+      <form className="qor-sign-in" data-testid="sign-in-page" data-form={standalone ? "standalone" : "normal"} onSubmit={(e) => void submit(e)}>
+        <div className="qor-sign-in__name">{brand.appName}</div>
+        <input
+          ref={codeField}
+          className="qor-input qor-sign-in__field"
+          data-testid="sign-in-code"
+          aria-label="账号 ID"
+          placeholder="账号 ID"
+          type="text"
+          autoComplete="username"
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          value={code}
+          onChange={(e) => setCode(e.target.value)}
+        />
+        <input
+          ref={passwordField}
+          className="qor-input qor-sign-in__field"
+          data-testid="sign-in-password"
+          aria-label="密码"
+          placeholder="密码"
+          type="password"
+          autoComplete="current-password"
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") void submit();
+          }}
+        />
+        <MainButton className="qor-sign-in__button" data-testid="sign-in-button" onClick={() => void submit()}>
+          {t("account.sign_in")}
+        </MainButton>
+      </form>
+    </FullScreenPage>
+  );
+}
+
+/** The closable form behind the route "/sign_in". */
+export function SignInRoutePage() {
+  return <SignInPage />;
+}

@@ -1,0 +1,98 @@
+import "./home-screen.css";
+import { useEffect, useId, useState } from "react";
+import { useUi } from "../../context.ts";
+import { ConnectButton } from "./connect-button.tsx";
+import { Icon, IconPaths } from "../../elements/screen-icons.tsx";
+import { HomeNotices } from "./home-notices.tsx";
+import { useHasPlatformImage, useHomeOperations, usePlatformImage, useServices } from "../../use-services.ts";
+import { HomeScreenSession } from "./home-screen-session.ts";
+import { NodeButton } from "./node-button.tsx";
+import { RouteModeButton } from "./route-mode.tsx";
+import { SideMenu } from "../menu/side-menu.tsx";
+import { SlidingDrawer } from "../menu/sliding-drawer.tsx";
+import { SlidingDrawerModel } from "../menu/sliding-drawer-model.ts";
+import { StatusLabel } from "./status-label.tsx";
+import { TopUpButton } from "./top-up.tsx";
+
+function MenuButton({ onTap }: { onTap: () => void }) {
+  const hasImage = useHasPlatformImage("menu_button");
+  const image = usePlatformImage("menu_button");
+  return (
+    <button type="button" className="qor-home__menu-button" data-testid="menu-button" aria-label="菜单" onClick={onTap}>
+      {hasImage ? (
+        image && <img src={image} alt="" draggable={false} className="qor-home__menu-image" />
+      ) : (
+        <Icon path={IconPaths.menu} size="calc(30px * var(--w))" color="var(--menuIconColorHex)" />
+      )}
+    </button>
+  );
+}
+
+/**
+ * The screen behind "/": the connect button with its status line, the node
+ * and routing-mode buttons, the top-up bubble and the side menu in its
+ * drawer. It owns the connection supervisor and the periodic common check.
+ */
+export function HomeScreen() {
+  const ui = useUi();
+  const services = useServices("users", "metadata", "nodes", "tunnel", "connection", "serverClock", "utils");
+  const ops = useHomeOperations();
+  const [drawer] = useState(() => new SlidingDrawerModel());
+  const [session, setSession] = useState<HomeScreenSession>();
+  const statusId = useId();
+
+  useEffect(() => {
+    const created = new HomeScreenSession({
+      platform: services.platform,
+      clock: services.clock,
+      log: services.log,
+      presenter: ui.presenter,
+      brand: services.brand,
+      settings: services.settings,
+      users: services.users,
+      metadata: services.metadata,
+      nodes: services.nodes,
+      notices: services.notices,
+      tunnel: services.tunnel,
+      connection: services.connection,
+      serverClock: services.serverClock,
+      operations: ops,
+    });
+    setSession(created);
+    return () => created.dispose();
+  }, [services, ui.presenter, ops]);
+
+  // The back key does not close the home screen; it sends the application to the background.
+  useEffect(
+    () =>
+      ui.root.onBackAtRoot(() => {
+        services.utils.runOnBackground().catch(() => {});
+      }),
+    [ui.root, services.utils],
+  );
+
+  return (
+    <div className="qor-home" data-testid="home-screen">
+      <SlidingDrawer model={drawer} menu={<SideMenu />}>
+        <div className="qor-home__content">
+          <div className="qor-home__top">
+            <MenuButton onTap={() => drawer.toggle()} />
+            <TopUpButton />
+          </div>
+          <div className="qor-home__notices" data-testid="home-notices">
+            {services.notices && <HomeNotices source={services.notices} />}
+          </div>
+          <div className="qor-home__space" />
+          <ConnectButton describedBy={statusId} onTap={(shown) => void session?.supervisor.onButtonTap(shown)} />
+          <StatusLabel id={statusId} />
+          <div className="qor-home__space" />
+          <div className="qor-home__buttons">
+            <NodeButton />
+            <RouteModeButton />
+          </div>
+          <div className="qor-home__space" />
+        </div>
+      </SlidingDrawer>
+    </div>
+  );
+}

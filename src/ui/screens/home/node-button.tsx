@@ -1,0 +1,29 @@
+import { useState } from "react";
+import { MainButton } from "../../elements/main-button.tsx";
+import { useNavigator, useTranslate } from "../../context.ts";
+import { Routes } from "../../routes.ts";
+import { useStream } from "../../use-stream.ts";
+import { NodeIcon } from "../../elements/node-icon.tsx";
+import { useServices } from "../../use-services.ts";
+
+/** The current node; opens the nodes screen. */
+export function NodeButton() {
+  const { nodes } = useServices("nodes");
+  const t = useTranslate();
+  const nav = useNavigator();
+  const [initial] = useState(() => nodes.currentNode());
+  const node = useStream(nodes.selectedNode, initial).value;
+  return (
+    <MainButton
+      className="qor-home__wide-button"
+      data-testid="node-button"
+      leading={<NodeIcon key={node?.icon ?? ""} address={node?.icon} size="calc(24px * var(--w))" />}
+      chevron
+      onClick={() => {
+        void nav.push(Routes.nodes);
+      }}
+    >
+      {node?.name ?? t("node.loading")}
+    </MainButton>
+  );
+}

@@ -1,0 +1,46 @@
+import type { ReactNode } from "react";
+import type { User } from "../../../account/user.ts";
+import { exhaustiveSwitchError } from "../../../lib/result.ts";
+import { VpnState } from "../../../vpn/tunnel-bridge.ts";
+import { useTranslate } from "../../context.ts";
+import { useStream } from "../../use-stream.ts";
+import { useServices } from "../../use-services.ts";
+import { VipTicker } from "./vip-ticker.tsx";
+
+/**
+ * The expiry shown while connected: as in the running branch of `statusText`,
+ * even when the membership has just ended (the supervisor ends the tunnel).
+ */
+export function validUntilText(user: User | undefined, translate: (key: string) => string): string {
+  return translate("menu.valid_until") + (user ? user.vip.expire.toString().slice(0, 16) : "");
+}
+
+/** The status line under the connect button. */
+export function StatusLabel({ id }: { id?: string }) {
+  const { tunnel } = useServices("tunnel");
+  const t = useTranslate();
+  const state = useStream(tunnel.states, VpnState.stopped).value ?? VpnState.stopped;
+  let content: ReactNode;
+  switch (state) {
+    case VpnState.prepare:
+    case VpnState.starting:
+      content = t("connection.connecting");
+      break;
+    case VpnState.started:
+      content = <VipTicker>{(user) => validUntilText(user, t)}</VipTicker>;
+      break;
+    case VpnState.stopping:
+      content = t("connection.disconnecting");
+      break;
+    case VpnState.stopped:
+      content = t("connection.connect");
+      break;
+    default:
+      exhaustiveSwitchError(state);
+  }
+  return (
+    <div className="qor-status-label" id={id} data-testid="status-label" data-state={state} role="status">
+      {content}
+    </div>
+  );
+}

@@ -1,0 +1,94 @@
+import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { useObservable } from "../../use-stream.ts";
+import { HorizontalDragTracker, progressOf, type SlidingDrawerModel } from "./sliding-drawer-model.ts";
+
+export interface SlidingDrawerProps {
+  model: SlidingDrawerModel;
+  /** The side menu panel, revealed under the content. */
+  menu: ReactNode;
+  /** The home content, shifted to the right as the menu opens. */
+  children: ReactNode;
+}
+
+const SHADE = 0.65;
+
+/**
+ * Three layers: the menu panel, a colour layer that hides the panel while the
+ * drawer is closed and dims it while it opens, and the content with its own
+ * dimming cover. Horizontal drags anywhere on the page move the content.
+ */
+export function SlidingDrawer({ model, menu, children }: SlidingDrawerProps) {
+  const element = useRef<HTMLDivElement>(null);
+  const tracker = useRef(new HorizontalDragTracker());
+  const dragEnded = useRef(false);
+  const offset = useObservable(model.offset);
+
+  useLayoutEffect(() => {
+    const el = element.current;
+    if (!el) return;
+    const measure = () => model.setPageWidth(el.clientWidth);
+    measure();
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : undefined;
+    observer?.observe(el);
+    return () => observer?.disconnect();
+  }, [model]);
+
+  useLayoutEffect(() => () => model.dispose(), [model]);
+
+  const progress = progressOf(offset, model.menuWidth);
+  const closed = progress === 0;
+
+  return (
+    <div
+      ref={element}
+      className="qor-drawer"
+      data-testid="drawer"
+      data-open={progress === 1 ? "true" : closed ? "false" : "moving"}
+      onPointerDown={(e) => {
+        if (e.pointerType === "mouse" && e.button !== 0) return;
+        dragEnded.current = false;
+        tracker.current.down(e.pointerId, e.clientX, e.clientY);
+      }}
+      onPointerMove={(e) => {
+        const move = tracker.current.move(e.pointerId, e.clientX, e.clientY);
+        if (!move) return;
+        if (move.started) e.currentTarget.setPointerCapture?.(e.pointerId);
+        else model.dragUpdate(move.dx);
+      }}
+      onPointerUp={(e) => {
+        if (!tracker.current.up(e.pointerId)) return;
+        dragEnded.current = true;
+        model.dragEnd();
+      }}
+      onPointerCancel={(e) => {
+        if (tracker.current.up(e.pointerId)) model.dragEnd();
+      }}
+      onClickCapture={(e) => {
+        // The release of a drag is not a tap on whatever lies under it.
+        if (!dragEnded.current) return;
+        dragEnded.current = false;
+        e.stopPropagation();
+        e.preventDefault();
+      }}
+    >
+      <div className="qor-drawer__menu" inert={closed}>
+        {menu}
+      </div>
+      <div
+        className="qor-drawer__shade"
+        style={{ background: closed ? "var(--backgroundColorHex)" : `rgba(0, 0, 0, ${SHADE * (1 - progress)})` }}
+      />
+      <div className="qor-drawer__content" style={{ transform: `translateX(${offset}px)` }}>
+        <div className="qor-drawer__page" inert={!closed}>
+          {children}
+        </div>
+        <div
+          className="qor-drawer__cover"
+          data-testid="drawer-cover"
+          style={{ background: `rgba(0, 0, 0, ${SHADE * progress})`, pointerEvents: closed ? "none" : "auto" }}
+          onClick={() => model.tapContent()}
+        />
+      </div>
+    </div>
+  );
+}
