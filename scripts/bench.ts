@@ -2,7 +2,7 @@
 // the host shell and the reference service run as processes of their own (like
 // `npm start`), Chromium at 414 × 896 runs the built client, every start-up
 // round opens a fresh browser context. Run with `npm run bench`
-// (`-- --quick` for fewer rounds). Absolute figures vary by machine; the ratios count.
+// (`-- --quick` for fewer rounds, `-- --only=node,bridge,startup,nodes` for some parts). Absolute figures vary by machine; the ratios count.
 //
 // A further measurement is a module with one function taking the shared
 // `BenchEnv`, called once from `main` below.
@@ -29,6 +29,9 @@ const settingsJson = JSON.parse(read("settings/development.json"));
 const settings = decodeBuildSettings(settingsJson);
 const quick = process.argv.includes("--quick");
 const ROUNDS = quick ? 3 : 7;
+/** `--only=startup,nodes` runs those parts alone. */
+const only = process.argv.find((a) => a.startsWith("--only="))?.slice("--only=".length).split(",");
+const wanted = (part: string) => !only || only.includes(part);
 
 export interface BenchEnv {
   report: BenchReport;
@@ -230,6 +233,14 @@ async function cpuAndBridge(env: BenchEnv): Promise<void> {
       reference: { name: "host's own HTTP class", value: own.viaHost },
       goal: "≤ 1.2 ×",
     });
+    const { url: echoUrl } = await stack.host.call<{ url: string }>("echo");
+    const echo = await page.evaluate(([u, runs]) => (window as unknown as Win).qorProbe.echo(u, runs), [echoUrl, runs] as const);
+    report.row({
+      what: "bridge round trip alone (a connectivity check)",
+      value: viaBridge.roundTrip,
+      unit: "ms",
+      reference: { name: "bare WebSocket echo, same processes", value: echo },
+    });
     report.row({
       what: "host's own HTTP class",
       value: own.viaHost,
@@ -238,10 +249,11 @@ async function cpuAndBridge(env: BenchEnv): Promise<void> {
       goal: "≤ 1.2 ×",
     });
     report.row({
-      what: "first request on a new connection, host's own HTTP class",
+      what: "first request to a new origin (new connection), host's own",
       value: own.coldHost,
       unit: "ms",
       reference: { name: "bare undici, ready TLS context", value: own.coldBare },
+      goal: "≤ 1.2 ×",
     });
     report.row({
       what: `whole service call (${pairs} identity pairs) through the bridge`,
@@ -359,7 +371,7 @@ async function main(): Promise<void> {
   console.log("Building the client …");
   const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: REPO, stdio: "inherit" });
   if (built.status !== 0) process.exit(built.status ?? 1);
-  await inNode(report);
+  if (wanted("node")) await inNode(report);
 
   const stack = await startBenchStack();
   const browser = await chromium.launch({
@@ -381,9 +393,9 @@ async function main(): Promise<void> {
     },
   };
   try {
-    await cpuAndBridge(env);
-    await startup(env);
-    await nodesScreen(env);
+    if (wanted("bridge")) await cpuAndBridge(env);
+    if (wanted("startup")) await startup(env);
+    if (wanted("nodes")) await nodesScreen(env);
   } finally {
     await browser.close();
     await stack.close();

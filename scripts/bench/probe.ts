@@ -19,13 +19,14 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function timed(runs: number, body: () => unknown): Promise<number> {
+/** Median time of one call, from batches: the page's clock is coarse (0.1 ms). */
+async function timed(runs: number, body: () => unknown, batch = 1): Promise<number> {
   for (let i = 0; i < Math.min(30, runs); i++) await body();
   const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  for (let i = 0; i < runs; i += batch) {
     const start = performance.now();
-    await body();
-    times.push(performance.now() - start);
+    for (let j = 0; j < batch; j++) await body();
+    times.push((performance.now() - start) / batch);
   }
   return median(times);
 }
@@ -88,7 +89,7 @@ const probe = {
   async rsaChunk(settingsJson: JsonValue, chunks: string[], runs: number): Promise<number> {
     const cipher = createCipher(decodeBuildSettings(settingsJson));
     let i = 0;
-    return timed(runs, () => cipher.decryptChunk(chunks[i++ % chunks.length]!));
+    return timed(runs, () => cipher.decryptChunk(chunks[i++ % chunks.length]!), 20);
   },
 
   /** Every step of a service call (identity, tag, hiding, decoding) with an instant host. */
@@ -97,18 +98,39 @@ const probe = {
       request: async () => ({ status: 200, statusText: "OK", headers: [["content-type", "application/json"]], body: "[]" }),
     };
     const api = await pipeline(settingsJson, http, "d1.qor.localhost:47101");
-    return timed(runs, () => api.call(noticeCall));
+    return timed(runs, () => api.call(noticeCall), 50);
+  },
+
+  /** A bridge-sized message to a bare echo server and back. */
+  async echo(url: string, runs: number): Promise<number> {
+    const ws = new WebSocket(url);
+    await new Promise((ok) => ws.addEventListener("open", ok, { once: true }));
+    const message = JSON.stringify({ t: "call", id: 1, channel: "qor.platform/connectivity", method: "check", args: null });
+    const once = () =>
+      new Promise<void>((ok) => {
+        ws.addEventListener("message", () => ok(), { once: true });
+        ws.send(message);
+      });
+    const ms = await timed(runs, once, 10);
+    ws.close();
+    return ms;
   },
 
   /** The host's HTTP request through the client's bridge, and a whole service call over it. */
-  async bridge(settingsJson: JsonValue, url: string, domain: string, runs: number): Promise<{ transport: number; serviceCall: number }> {
+  async bridge(
+    settingsJson: JsonValue,
+    url: string,
+    domain: string,
+    runs: number,
+  ): Promise<{ roundTrip: number; transport: number; serviceCall: number }> {
     const address = document.querySelector<HTMLMetaElement>('meta[name="qor-bridge"]')!.content;
     const bridge = WebSocketBridge.connect(address);
     const platform = createBridgePlatform(bridge);
-    const transport = await timed(runs, () => platform.http.request({ method: "GET", url, headers: [["accept", "application/json"]], connectTimeoutMs: 10_000 }));
+    const roundTrip = await timed(runs, () => platform.connectivity.check(), 10);
+    const transport = await timed(runs, () => platform.http.request({ method: "GET", url, headers: [["accept", "application/json"]], connectTimeoutMs: 10_000 }), 10);
     const api = await pipeline(settingsJson, platform.http, domain);
-    const serviceCall = await timed(runs, () => api.call(noticeCall));
-    return { transport, serviceCall };
+    const serviceCall = await timed(runs, () => api.call(noticeCall), 10);
+    return { roundTrip, transport, serviceCall };
   },
 };
 

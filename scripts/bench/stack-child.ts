@@ -3,9 +3,10 @@
 // drives it over the IPC channel; each request is answered once.
 import { readFileSync } from "node:fs";
 import { createSecureContext, rootCertificates } from "node:tls";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { Agent, request } from "undici";
-import { HttpService } from "../../host/channels/http.ts";
-import { LogBook } from "../../host/log-book.ts";
+import { WebSocketServer } from "ws";
 import { createNameMapper, DEFAULT_LOOPBACK_NAMES } from "../../host/names.ts";
 import { type HostShell, startHostShell } from "../../host/server.ts";
 import { startReferenceService } from "../../service/index.ts";
@@ -39,6 +40,7 @@ async function timed(runs: number, body: () => Promise<unknown>): Promise<number
 }
 
 const quiet = () => {};
+let coldOrigins = 0;
 
 async function hostRole(): Promise<Record<string, (args: Record<string, unknown>) => Promise<unknown>>> {
   let shell: HostShell | undefined;
@@ -83,21 +85,30 @@ async function hostRole(): Promise<Record<string, (args: Record<string, unknown>
         const r = await request(directUrl, { headers: { accept: "application/json" }, dispatcher: bare });
         await r.body.text();
       });
-      // Every run on a connection of its own: what a new origin costs.
-      const coldRuns = Math.max(5, Math.floor(runs / 10));
-      const coldHost = await timed(coldRuns, async () => {
-        const http = new HttpService({ names, log: new LogBook(quiet), caFile });
-        await http.request({ method: "GET", url, headers: [], connectTimeoutMs: 10_000 });
-        await http.close();
-      });
+      // Every run to an origin not seen before, so on a connection of its own.
+      const coldRuns = Math.max(10, Math.floor(runs / 10));
+      const fresh = (u: string) => {
+        const address = new URL(u);
+        address.hostname = `b${coldOrigins++}.${address.hostname.split(".").slice(1).join(".")}`;
+        return address.href;
+      };
+      const coldHost = await timed(coldRuns, () =>
+        shell!.host.invokeMethod(Channels.http, "request", { ...args, url: fresh(url) }),
+      );
       const coldBare = await timed(coldRuns, async () => {
-        const agent = new Agent({ connect: { secureContext, lookup } });
-        const r = await request(directUrl, { dispatcher: agent });
+        const r = await request(fresh(directUrl), { dispatcher: bare });
         await r.body.text();
-        await agent.close();
       });
       await bare.close();
       return { viaHost, bareUndici, coldHost, coldBare };
+    },
+    // A bare WebSocket echo in this process: the floor of any bridge round trip.
+    async echo() {
+      const server = createServer();
+      const wss = new WebSocketServer({ server });
+      wss.on("connection", (ws) => ws.on("message", (data) => ws.send(data.toString())));
+      await new Promise<void>((ok) => server.listen(0, "127.0.0.1", () => ok()));
+      return { url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/` };
     },
     async close() {
       await shell?.close();
