@@ -7,6 +7,7 @@ import { createBridgePlatform } from "./platform/bridge-platform.ts";
 import { createBrowserServices, isSafeExternalUrl } from "./platform/browser.ts";
 import { Channels } from "./platform/channels.ts";
 import type { Platform } from "./platform/ports.ts";
+import { parseSnapshot, SnapshotBridge, STARTUP_SNAPSHOT_ID } from "./platform/startup-snapshot.ts";
 import { WebSocketBridge } from "./platform/websocket-bridge.ts";
 import { startApp } from "./services.ts";
 import { mountRootScreens } from "./ui/root-screens.tsx";
@@ -38,7 +39,11 @@ async function main(): Promise<void> {
     else console.info(r.message);
     sendToHost?.(r);
   });
-  const bridge = WebSocketBridge.connect(address, (problem) => logger.error(problem));
+  // The host's answers to the start-up reads come with the page; the rest travels over the socket.
+  const bridge = new SnapshotBridge(
+    WebSocketBridge.connect(address, (problem) => logger.error(problem)),
+    parseSnapshot(document.getElementById(STARTUP_SNAPSHOT_ID)?.textContent),
+  );
   const hostPlatform = createBridgePlatform(bridge);
   const platform: Platform = {
     ...hostPlatform,
@@ -71,6 +76,9 @@ async function main(): Promise<void> {
   } catch (error) {
     logger.error("Start-up failed before the interface could be shown.", error);
     showBareFailure(`Start-up failed: ${describeError(error)}`);
+  } finally {
+    // Whatever start-up did not read is asked of the host from now on.
+    bridge.drop();
   }
 }
 
