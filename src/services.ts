@@ -134,7 +134,7 @@ function buildServices(
   const cipher = createCipher(settings);
   const settingsStore = new SettingsStore(prefs);
   const identity = new ClientIdentity(brand.channel, () => settingsStore.language.value);
-  const serverClock = new ServerClock(clock);
+  const serverClock = new ServerClock(clock, logger);
   const users = new UserStore(prefs);
   const substitution = () => ({ appName: brand.appName, majia: identity.majia, channel: brand.channel });
   const metadata = new MetadataStore(prefs, cipher.decryptChunk, platform.assets, undefined, (value) =>
