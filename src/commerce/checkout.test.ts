@@ -202,8 +202,8 @@ describe("Checkout", () => {
   it.each([
     ["a product refused now", new ServiceError({ kind: "badResponse", status: 429 }), "payment.error.product_unavailable"],
     ["a coupon refused", new ServiceError({ kind: "badResponse", status: 406 }), "payment.error.coupon_unavailable"],
-    ["another status", ServiceError.badResponse(500, "Internal Server Error"), "The service answered 500 Internal Server Error"],
-    ["a refusal code", new CodeError("NO_USER"), "NO_USER"],
+    ["another status", ServiceError.badResponse(500, "Internal Server Error"), "error.service.status_500"],
+    ["a refusal code", new CodeError("NO_USER"), "connection.error.no_user"],
   ])("%s gives one cancellation toast with its detail", async (_name, error, detail) => {
     const t = setup({ createOrder: error });
     await t.run(true);
@@ -215,6 +215,6 @@ describe("Checkout", () => {
   it("a failed payment request also ends in the cancellation toast", async () => {
     const t = setup({ payment: new ServiceError({ kind: "connectTimeout" }) });
     await t.run();
-    expect(t.presenter.toasts.map((x) => x.text)).toEqual(["payment.error.canceled\n\nConnection timed out"]);
+    expect(t.presenter.toasts.map((x) => x.text)).toEqual(["payment.error.canceled\n\nerror.network.connect_timeout"]);
   });
 });

@@ -32,6 +32,7 @@ const KEYS = [
   "vip.error.action.goto_store",
   "upgrade.action.to_latest",
   "customer_service.request",
+  "error.network.connect_timeout",
 ];
 /** Every text shows which key it came from, so a wrong key cannot pass for a right one. */
 const corpus = Object.fromEntries(KEYS.map((k) => [k, `⟨${k}⟩`]));
@@ -185,7 +186,7 @@ describe("ConnectionSupervisor.connectFromUi failures", () => {
     [
       "a transport failure",
       new ServiceError({ kind: "connectTimeout" }),
-      [failureToast(tr("connection.error.unknown") + "\nConnection timed out")],
+      [failureToast(tr("connection.error.unknown") + "\n" + tr("error.network.connect_timeout"))],
     ],
     ["an unknown native code", new PlatformError("TUN_BUSY", "busy"), [failureToast(tr("connection.error.unknown") + "\nTUN_BUSY")]],
   ])("%s shows a failure toast", async (_name, failure, toasts) => {

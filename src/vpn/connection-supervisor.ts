@@ -6,6 +6,7 @@ import type { DateTime } from "../lib/date-time.ts";
 import { DisposableSet, type Disposer } from "../lib/disposable.ts";
 import { describeError } from "../lib/json.ts";
 import type { Logger } from "../lib/log.ts";
+import { failureText } from "../net/failure-text.ts";
 import { CodeError, exhaustiveSwitchError } from "../lib/result.ts";
 import type { ReadableStream } from "../lib/streams.ts";
 import { PlatformError } from "../platform/platform-error.ts";
@@ -154,7 +155,7 @@ export class ConnectionSupervisor {
       try {
         const code = failureCode(failure);
         if (code === ConnectionCodes.wrongState) await this.showWaitDialog();
-        else this.failureToast(this.t("connection.error.disconnecting") + "\n" + code);
+        else this.failureToast(this.t("connection.error.disconnecting") + "\n" + this.detailOf(failure, code));
       } catch (e) {
         this.deps.logger.error("Presenting a disconnection failure failed.", e);
       }
@@ -279,8 +280,15 @@ export class ConnectionSupervisor {
         });
         return;
       default:
-        this.failureToast(this.t("connection.error.unknown") + "\n" + code);
+        this.failureToast(this.t("connection.error.unknown") + "\n" + this.detailOf(failure, code));
     }
+  }
+
+  /** A refusal shows its code; any other failure (a transport failure, say) the translator's text, its details going to the log. */
+  private detailOf(failure: unknown, code: string): string {
+    if (failure instanceof PlatformError || failure instanceof CodeError) return code;
+    this.deps.logger.error("The connection step failed", failure);
+    return failureText(this.deps.presenter, failure);
   }
 
   private async onMembershipExpired(): Promise<void> {
