@@ -16,7 +16,9 @@ const USAGE = `Usage: tsx host/main.ts [options]
   --profile NAME      device profile: ${DEVICE_PROFILES.join(", ")} (default android)
   --connectivity T    ${CONNECTION_TYPES.join(", ")} (default wifi)
   --ca-file PATH      development certificate authority to trust (default .data/service/ca.pem)
-  --client-dir PATH   the built client (default dist/client)`;
+  --client-dir PATH   the built client (default dist/client)
+  --open-links        on the windows, linux and macos profiles, open http(s) addresses the
+                      client launches in the system browser (default: only record them)`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -42,6 +44,7 @@ async function main(): Promise<void> {
         connectivity: { type: "string", default: "wifi" },
         "ca-file": { type: "string" },
         "client-dir": { type: "string" },
+        "open-links": { type: "boolean", default: false },
         help: { type: "boolean", default: false },
       },
       strict: true,
@@ -73,6 +76,7 @@ async function main(): Promise<void> {
     connectivity,
     caFile: path("ca-file", ".data/service/ca.pem"),
     clientDir: path("client-dir", "dist/client"),
+    openLinks: values["open-links"] === true,
   });
   console.log(`Host shell ready. Open ${shell.url}`);
   console.log(`Control interface: ${shell.controlUrl}`);
