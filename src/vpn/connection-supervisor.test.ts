@@ -180,6 +180,23 @@ describe("ConnectionSupervisor.onButtonTap", () => {
 });
 
 describe("ConnectionSupervisor.connectFromUi failures", () => {
+  it("opens one wait dialog however often the same refusal comes while it is open, and a new one after it closed", async () => {
+    const s = await failingWith(new CodeError("WRONG_STATE"));
+    const closers: ((answer: boolean | undefined) => void)[] = [];
+    s.presenter.showMessageDialog = (options) => {
+      s.presenter.dialogs.push(options);
+      return new Promise((resolve) => closers.push(resolve));
+    };
+    for (let i = 0; i < 20; i++) void s.supervisor.connectFromUi();
+    await settle();
+    expect(s.presenter.dialogs.map((d) => d.body)).toEqual([tr("connection.error.action.wait")]);
+    closers[0]!(true);
+    await settle();
+    void s.supervisor.connectFromUi();
+    await settle();
+    expect(s.presenter.dialogs).toHaveLength(2);
+  });
+
   it.each([
     ["NO_USER", new CodeError("NO_USER"), [failureToast(tr("connection.error.no_user"))]],
     ["NO_NODE", new CodeError("NO_NODE"), [failureToast(tr("connection.error.no_node"))]],

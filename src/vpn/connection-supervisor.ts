@@ -65,6 +65,7 @@ export class ConnectionSupervisor {
    * put its failure over the next root.
    */
   private disposed = false;
+  private waitDialog: Promise<void> | undefined;
 
   constructor(private readonly deps: ConnectionSupervisorDeps) {
     const { bridge, nodes, users, settings, lifecycle } = deps;
@@ -324,11 +325,21 @@ export class ConnectionSupervisor {
     else if (result === true) await this.deps.contactSupport("Pelion报错：" + text);
   }
 
-  private async showWaitDialog(): Promise<void> {
-    await this.deps.presenter.showMessageDialog({
-      body: this.t("connection.error.action.wait"),
-      right: { label: this.t("action.ok"), result: true },
-    });
+  /** While the wait dialog is open, the same refusal again opens no second one. */
+  private showWaitDialog(): Promise<void> {
+    this.waitDialog ??= this.deps.presenter
+      .showMessageDialog({
+        body: this.t("connection.error.action.wait"),
+        right: { label: this.t("action.ok"), result: true },
+      })
+      .then(
+        () => undefined,
+        (e: unknown) => this.deps.logger.error("The wait dialog failed", e),
+      )
+      .finally(() => {
+        this.waitDialog = undefined;
+      });
+    return this.waitDialog;
   }
 
   private async hasNoConnectivity(): Promise<boolean> {
