@@ -184,7 +184,7 @@ describe("ConnectionSupervisor.connectFromUi failures", () => {
     const s = await failingWith(new CodeError("WRONG_STATE"));
     const closers: ((answer: boolean | undefined) => void)[] = [];
     s.presenter.showMessageDialog = (options) => {
-      s.presenter.dialogs.push(options);
+      s.presenter.dialogs.push({ ...options, answer: undefined });
       return new Promise((resolve) => closers.push(resolve));
     };
     for (let i = 0; i < 20; i++) void s.supervisor.connectFromUi();
