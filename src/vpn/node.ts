@@ -74,7 +74,7 @@ export function healthCheckOf(node: Pick<Node, "hc">): NodeHealthCheck | "none" 
   if (hc === undefined || hc === null) return "none";
   if (!isObject(hc)) return "malformed";
   const { addr, port } = hc;
-  if (typeof addr !== "string" || typeof port !== "number" || !Number.isInteger(port)) return "malformed";
+  if (typeof addr !== "string" || typeof port !== "number" || !Number.isSafeInteger(port)) return "malformed";
   return { addr, port };
 }
 
