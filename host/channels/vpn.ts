@@ -323,7 +323,7 @@ export class Tunnel {
       await waitForListener(ports.httpPort, deadline, abort.signal);
       // A node that refuses is known at once; the engine alone would retry for seconds.
       await this.reachNode(this.loopbackAddressOf(conf.server) ?? conf.server, conf.port, abort.signal);
-      await requestThroughSocks(ports.socksPort, this.options.probeUrl, timing.connectTimeoutMs);
+      await this.probe(ports.socksPort, attempt);
       if (attempt !== this.attempt) return;
       this.proxies = { socks: `127.0.0.1:${ports.socksPort}`, http: `127.0.0.1:${ports.httpPort}` };
       if (this.options.systemProxy && this.options.applySystemProxy) {
@@ -346,6 +346,24 @@ export class Tunnel {
       this.change("stopped");
     } finally {
       this.aborts.delete(abort);
+    }
+  }
+
+  /**
+   * The check request through the local proxy. A node that accepted the
+   * connect may still be slow to answer the first request, so a few tries fit
+   * in the time it has; a node that refuses was already found out.
+   */
+  private async probe(socksPort: number, attempt: number): Promise<void> {
+    const { connectTimeoutMs } = this.options.timing;
+    for (let tries = 1; ; tries++) {
+      try {
+        await requestThroughSocks(socksPort, this.options.probeUrl, connectTimeoutMs);
+        return;
+      } catch (e) {
+        if (tries >= 3 || attempt !== this.attempt) throw e;
+        this.log.host(`vpn: the check request through the tunnel failed (${messageOf(e)}); trying again`);
+      }
     }
   }
 
@@ -392,8 +410,7 @@ export class Tunnel {
       }
       if (hadProxies && this.options.systemProxy) {
         try {
-          await this.options.systemProxy.restore();
-          this.log.host("vpn: the system proxy settings are restored");
+          if (await this.options.systemProxy.restore()) this.log.host("vpn: the system proxy settings are restored");
         } catch (e) {
           this.log.host(`vpn: the system proxy settings could not be restored: ${messageOf(e)}`, "error");
         }
