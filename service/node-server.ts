@@ -94,7 +94,9 @@ export class NodeServer {
           throw new Error("the node server's engine ended at its start");
         });
         await Promise.race([ended, Promise.all([...entries.values()].map((e) => waitForListener(e.innerPort, deadline)))]);
-        void ended.catch(() => log("node server: the engine ended"));
+        void ended.catch(() => {
+          if (!server.closing) log("node server: the engine ended on its own; the nodes are gone");
+        });
       } catch (e) {
         await server.close();
         throw e;
@@ -137,7 +139,10 @@ export class NodeServer {
     return { id: e.id, type: e.protocol, port: e.port, up: e.up };
   }
 
+  private closing = false;
+
   async close(): Promise<void> {
+    this.closing = true;
     for (const e of this.entries.values()) {
       for (const s of e.sockets) s.destroy();
       await closeServer(e.gate);

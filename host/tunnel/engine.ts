@@ -33,6 +33,11 @@ export async function writeEngineConfig(path: string, config: unknown): Promise<
   await writeFileAtomic(path, `${JSON.stringify(config, null, 2)}\n`);
 }
 
+/** The engine's greeting lines, which say nothing about this run. */
+function isBanner(line: string): boolean {
+  return /^V2Ray \d|^A unified platform|Reading config|V2Ray [\d.]+ started$/.test(line.trim());
+}
+
 /** The engine's own check of a configuration file: undefined when it is accepted, else the engine's complaint. */
 export function testEngineConfig(engine: string, configPath: string, timeoutMs = 10_000): Promise<string | undefined> {
   return new Promise((resolve) => {
@@ -43,7 +48,7 @@ export function testEngineConfig(engine: string, configPath: string, timeoutMs =
       }
       const lines = `${stdout}\n${stderr}`.split("\n").map((l) => l.trim());
       // The banner and "Reading config" lines say nothing; the complaint is the last line that remains.
-      const complaint = lines.filter((l) => l && !/^V2Ray \d|^A unified platform|Reading config/.test(l)).pop();
+      const complaint = lines.filter((l) => l && !isBanner(l)).pop();
       resolve(complaint ?? (error.killed ? "the check did not finish in time" : `the check failed (${error.code ?? "no code"})`));
     });
   });
@@ -74,7 +79,7 @@ export class EngineProcess {
       stream?.on("data", (chunk: string) => {
         const lines = (rest + chunk).split("\n");
         rest = lines.pop() ?? "";
-        for (const line of lines) if (line.trim()) onLine(line.trim());
+        for (const line of lines) if (line.trim() && !isBanner(line)) onLine(line.trim());
       });
     }
   }
