@@ -15,6 +15,7 @@ import { createServiceApi } from "../src/net/pipeline.ts";
 import { ServerClock } from "../src/net/server-clock.ts";
 import { createFakePlatform } from "../src/platform/fakes.ts";
 import type { HttpPort } from "../src/platform/ports.ts";
+import { benchTunnel } from "./bench-tunnel.ts";
 
 const read = (path: string) => readFileSync(new URL(`../${path}`, import.meta.url), "utf8");
 const settings = decodeBuildSettings(JSON.parse(read("settings/development.json")));
@@ -93,6 +94,8 @@ async function main(): Promise<void> {
 }
 
 await main();
+
+await benchTunnel();
 
 // Time from opening the page to the home screen, in Chromium against the whole
 // stack: first start (account creation) and a later start. Needs a built client.
