@@ -4,7 +4,7 @@ import { systemClock } from "./lib/clock.ts";
 import { describeError } from "./lib/json.ts";
 import { createLogger, type LogRecord } from "./lib/log.ts";
 import { createBridgePlatform } from "./platform/bridge-platform.ts";
-import { createBrowserServices, isSafeExternalUrl } from "./platform/browser.ts";
+import { createBrowserServices, isSafeExternalUrl, watchVisibility } from "./platform/browser.ts";
 import { Channels } from "./platform/channels.ts";
 import type { Platform } from "./platform/ports.ts";
 import { WebSocketBridge } from "./platform/websocket-bridge.ts";
@@ -57,6 +57,11 @@ async function main(): Promise<void> {
     const message = r.error === undefined ? r.message : `${r.message} ${describeError(r.error)}`;
     bridge.invokeMethod(Channels.log, "write", { level: r.level, message }).catch(() => {});
   };
+
+  // The host turns the page's visibility into lifecycle events, which reach every listener of the lifecycle channel.
+  watchVisibility(document, (visible) => {
+    bridge.invokeMethod(Channels.lifecycle, "visibility", { visible }).catch((e) => logger.error("Could not tell the host the page's visibility.", e));
+  });
 
   const settings = decodeBuildSettings(settingsJson);
   const element = document.getElementById("app")!;
