@@ -10,6 +10,7 @@ import type { Platform } from "./platform/ports.ts";
 import { WebSocketBridge } from "./platform/websocket-bridge.ts";
 import { startApp } from "./services.ts";
 import { mountRootScreens } from "./ui/root-screens.tsx";
+import { removeStartFace } from "./ui/start-face.ts";
 
 function bridgeAddress(): string | undefined {
   return document.querySelector<HTMLMetaElement>('meta[name="qor-bridge"]')?.content || undefined;
@@ -20,6 +21,7 @@ function showBareFailure(message: string): void {
   const root = document.getElementById("app");
   if (!root) return;
   root.replaceChildren();
+  removeStartFace();
   const p = document.createElement("p");
   p.className = "qor-bare-failure";
   p.textContent = message;

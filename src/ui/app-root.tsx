@@ -15,6 +15,7 @@ import { RouteRegistry, Routes } from "./routes.ts";
 import { ScaleState, rootCssVariables } from "./scale.ts";
 import type { UiServices } from "./ui-services.ts";
 import { useObservable } from "./use-stream.ts";
+import { removeStartFace } from "./start-face.ts";
 
 interface RootState {
   /** A new key per `showRoot`: React drops the whole previous tree. */
@@ -203,6 +204,11 @@ export function AppRoot({ controller }: { controller: AppRootController }) {
     [services, translator, controller],
   );
   const style = useMemo(() => rootCssVariables(scale, services.brand), [scale, services.brand]);
+
+  // The face of index.html stays until the first root (home, sign-in, guide or fatal page) is on screen.
+  useEffect(() => {
+    if (context && state.home !== null) removeStartFace();
+  }, [context, state]);
 
   return (
     <div ref={element} className="qor-root" style={style}>
