@@ -204,6 +204,7 @@ export function AppRoot({ controller }: { controller: AppRootController }) {
     [services, translator, controller],
   );
   const style = useMemo(() => rootCssVariables(scale, services.brand), [scale, services.brand]);
+  const frameStyle = useMemo(() => ({ background: services.brand.cssColor("backgroundColorHex") }), [services.brand]);
 
   // The face of index.html stays until the first root (home, sign-in, guide or fatal page) is on screen.
   useEffect(() => {
@@ -211,14 +212,16 @@ export function AppRoot({ controller }: { controller: AppRootController }) {
   }, [context, state]);
 
   return (
-    <div ref={element} className="qor-root" style={style}>
-      {context && (
-        <UiContext.Provider value={context}>
-          <RootTree key={state.key} state={state} routes={controller.routes} blocked={loading !== undefined} />
-          <LoadingOverlayView overlay={controller.loading} />
-          <ToastLayer host={controller.toasts} />
-        </UiContext.Provider>
-      )}
+    <div className="qor-frame" style={frameStyle}>
+      <div ref={element} className="qor-root" style={style}>
+        {context && (
+          <UiContext.Provider value={context}>
+            <RootTree key={state.key} state={state} routes={controller.routes} blocked={loading !== undefined} />
+            <LoadingOverlayView overlay={controller.loading} />
+            <ToastLayer host={controller.toasts} />
+          </UiContext.Provider>
+        )}
+      </div>
     </div>
   );
 }
