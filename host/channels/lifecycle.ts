@@ -1,7 +1,7 @@
 import { field } from "../../src/lib/json.ts";
 import { Channels } from "../../src/platform/channels.ts";
 import type { LifecycleState } from "../../src/platform/ports.ts";
-import type { EventHub } from "../events.ts";
+import type { EventHub } from "../../src/platform/event-hub.ts";
 import type { ChannelHandlers } from "../handler.ts";
 
 export const LIFECYCLE_EVENTS = ["resumed", "inactive", "paused", "hidden", "detached", "back"] as const;
