@@ -33,7 +33,7 @@ import { findEngine, findOnPath } from "./tunnel/engine.ts";
 import { SystemProxy } from "./tunnel/system-proxy.ts";
 import type { HostContext, LiveSettings } from "./context.ts";
 import { DeviceIdentity } from "./device-identity.ts";
-import { EventHub } from "./events.ts";
+import { EventHub } from "../src/platform/event-hub.ts";
 import { BAD_ARGS, type ChannelHandlers } from "./handler.ts";
 import { LogBook, type LogLine, type LogSource } from "./log-book.ts";
 import { createNameMapper, DEFAULT_LOOPBACK_NAMES } from "./names.ts";
@@ -198,6 +198,7 @@ export function createHost(options: HostOptions): Host {
     [Channels.files, files.handlers],
     [Channels.webView, webView.handlers],
     [Channels.log, logHandlers(log)],
+    [Channels.lifecycle, lifecycle.handlers],
     [Channels.vpn, tunnel.handlers],
   ]);
 

@@ -12,16 +12,10 @@ import { socksConnect } from "../host/tunnel/socks.ts";
 import { NodeServer } from "../service/node-server.ts";
 import { DEMO_NODE_PROTOCOLS } from "../service/nodes.ts";
 import { Channels } from "../src/platform/channels.ts";
+import { type BenchReport, median } from "./bench/report.ts";
 
 const BULK_BYTES = 100 * 1024 * 1024;
-const SMALL_RUNS = 200;
 const CHUNK = Buffer.alloc(1024 * 1024, 7);
-
-function line(name: string, value: string): void {
-  console.log(`${name.padEnd(52)} ${value}`);
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Sends a GET on an open socket and waits for the whole body; answers ms to the first byte and to the last. */
 function timedGet(socket: Socket, path: string, started: number): Promise<{ firstByteMs: number; totalMs: number; bytes: number }> {
@@ -62,10 +56,18 @@ function viaHttpProxy(proxyPort: number, targetPort: number): { open: () => Prom
   return { open: () => direct(proxyPort), path: (p) => `http://127.0.0.1:${targetPort}${p}` };
 }
 
-export async function benchTunnel(): Promise<void> {
+/** The part of the shared bench environment this measurement needs. */
+export interface TunnelBenchEnv {
+  report: BenchReport;
+  rounds: number;
+}
+
+export async function benchTunnel(env: TunnelBenchEnv): Promise<void> {
+  const { report } = env;
+  report.section("Desktop tunnel (v2ray, vmess aes-128-gcm, global mode) against direct loopback");
   const engine = findEngine();
   if (!engine) {
-    line("tunnel", "skipped (no v2ray: install Debian's v2ray or set QOR_V2RAY)");
+    report.note("skipped: no v2ray (install Debian's v2ray or set QOR_V2RAY)");
     return;
   }
   const dir = mkdtempSync(join(tmpdir(), "qor-bench-tunnel-"));
@@ -108,9 +110,9 @@ export async function benchTunnel(): Promise<void> {
       return timedGet(socket, ways[way].path(path), started);
     };
 
-    // Bulk: three downloads each, alternating so that the machine's load falls on both alike.
+    // Bulk: downloads alternating between both ways, so that the machine's load falls on both alike.
     const bulk: Record<"direct" | "socks", number[]> = { direct: [], socks: [] };
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < Math.min(3, env.rounds); i++) {
       for (const way of ["direct", "socks"] as const) {
         const r = await once(way, "/bulk");
         if (r.bytes < BULK_BYTES) throw new Error(`${way}: only ${r.bytes} bytes arrived`);
@@ -118,24 +120,29 @@ export async function benchTunnel(): Promise<void> {
       }
     }
     const mbps = (ms: number) => BULK_BYTES / 1024 / 1024 / (ms / 1000);
-    const directMbps = mbps(median(bulk.direct));
-    const tunnelMbps = mbps(median(bulk.socks));
-    line("tunnel: bulk download 100 MB, direct loopback", `${directMbps.toFixed(0).padStart(9)} MB/s`);
-    line("tunnel: bulk download 100 MB, through SOCKS5 + node", `${tunnelMbps.toFixed(0).padStart(9)} MB/s`);
-    line("tunnel: bulk throughput ratio (goal >= 0.3)", `${(tunnelMbps / directMbps).toFixed(2).padStart(9)} x direct`);
+    report.row({
+      what: "bulk download 100 MB through SOCKS5 and the node",
+      value: mbps(median(bulk.socks)),
+      unit: "MB/s",
+      reference: { name: "direct loopback", value: mbps(median(bulk.direct)) },
+      goal: "≥ 0.3 ×",
+    });
 
     // Small requests: a fresh connection each, time to the first byte of the answer.
     const firstByte: Record<Way, number[]> = { direct: [], socks: [], http: [] };
     for (let i = 0; i < 20; i++) for (const way of Object.keys(ways) as Way[]) await once(way, "/small");
-    for (let i = 0; i < SMALL_RUNS; i++) {
+    for (let i = 0; i < env.rounds * 30; i++) {
       for (const way of Object.keys(ways) as Way[]) firstByte[way].push((await once(way, "/small")).firstByteMs);
     }
-    const base = median(firstByte.direct);
-    line("tunnel: small request, first byte, direct (median)", `${base.toFixed(3).padStart(9)} ms`);
     for (const way of ["socks", "http"] as const) {
-      const m = median(firstByte[way]);
-      line(`tunnel: small request, first byte, ${way === "socks" ? "SOCKS5" : "HTTP proxy"} (median)`, `${m.toFixed(3).padStart(9)} ms`);
-      line(`tunnel: first-byte overhead, ${way === "socks" ? "SOCKS5" : "HTTP proxy"} (goal <= 2 ms)`, `${(m - base).toFixed(3).padStart(9)} ms (${(m / base).toFixed(1)} x direct)`);
+      report.row({
+        what: `small request, first byte, new connection, ${way === "socks" ? "SOCKS5" : "HTTP proxy"}`,
+        value: median(firstByte[way]),
+        unit: "ms",
+        reference: { name: "direct", value: median(firstByte.direct) },
+        difference: true,
+        goal: "≤ ref + 2 ms",
+      });
     }
   } finally {
     await host.close();

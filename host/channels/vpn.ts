@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { Channels } from "../../src/platform/channels.ts";
 import { field } from "../../src/lib/json.ts";
 import { PlatformError } from "../../src/platform/platform-error.ts";
-import type { EventHub } from "../events.ts";
+import type { EventHub } from "../../src/platform/event-hub.ts";
 import type { ChannelHandlers } from "../handler.ts";
 import type { LogBook } from "../log-book.ts";
 import { isLoopbackAddress, type NameMapper } from "../names.ts";
