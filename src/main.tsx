@@ -4,13 +4,14 @@ import { systemClock } from "./lib/clock.ts";
 import { describeError } from "./lib/json.ts";
 import { createLogger, type LogRecord } from "./lib/log.ts";
 import { createBridgePlatform } from "./platform/bridge-platform.ts";
-import { createBrowserServices } from "./platform/browser.ts";
+import { createBrowserServices, watchVisibility } from "./platform/browser.ts";
 import { Channels } from "./platform/channels.ts";
 import { mayLaunch } from "./platform/launch-rule.ts";
 import type { Platform } from "./platform/ports.ts";
 import { WebSocketBridge } from "./platform/websocket-bridge.ts";
 import { startApp } from "./services.ts";
 import { mountRootScreens } from "./ui/root-screens.tsx";
+import { removeStartFace } from "./ui/start-face.ts";
 
 function bridgeAddress(): string | undefined {
   return document.querySelector<HTMLMetaElement>('meta[name="qor-bridge"]')?.content || undefined;
@@ -21,6 +22,7 @@ function showBareFailure(message: string): void {
   const root = document.getElementById("app");
   if (!root) return;
   root.replaceChildren();
+  removeStartFace();
   const p = document.createElement("p");
   p.className = "qor-bare-failure";
   p.textContent = message;
@@ -63,6 +65,11 @@ async function main(): Promise<void> {
     const message = r.error === undefined ? r.message : `${r.message} ${describeError(r.error)}`;
     bridge.invokeMethod(Channels.log, "write", { level: r.level, message }).catch(() => {});
   };
+
+  // The host turns the page's visibility into lifecycle events, which reach every listener of the lifecycle channel.
+  watchVisibility(document, (visible) => {
+    bridge.invokeMethod(Channels.lifecycle, "visibility", { visible }).catch((e) => logger.error("Could not tell the host the page's visibility.", e));
+  });
 
   const settings = decodeBuildSettings(settingsJson);
   const element = document.getElementById("app")!;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createBrowserServices } from "./browser.ts";
+import { createBrowserServices, watchVisibility } from "./browser.ts";
 import { CLIPBOARD_FAILED, SHARE_FAILED } from "./platform-error.ts";
 
 const { clipboard, share } = createBrowserServices("http://127.0.0.1/");
@@ -53,5 +53,40 @@ describe("the browser's share sheet", () => {
   it.each(["NotAllowedError", "DataError", "InvalidStateError"])("fails on any other refusal (%s)", async (name) => {
     setNavigator("share", async () => Promise.reject(new DOMException("refused", name)));
     await expect(share.shareText("link")).rejects.toMatchObject({ code: SHARE_FAILED });
+  });
+});
+
+function fakeDocument(state: DocumentVisibilityState) {
+  const target = new EventTarget();
+  const doc = Object.assign(target, { visibilityState: state });
+  return {
+    doc: doc as unknown as Document,
+    set(next: DocumentVisibilityState) {
+      doc.visibilityState = next;
+      target.dispatchEvent(new Event("visibilitychange"));
+    },
+  };
+}
+
+describe("page visibility", () => {
+  it("reports each change once and nothing for a page that starts visible; ends with its disposer", () => {
+    const page = fakeDocument("visible");
+    const seen: boolean[] = [];
+    const stop = watchVisibility(page.doc, (v) => seen.push(v));
+    expect(seen).toEqual([]);
+    page.set("hidden");
+    page.set("hidden");
+    page.set("visible");
+    stop();
+    page.set("hidden");
+    expect(seen).toEqual([false, true]);
+  });
+
+  it("a page that starts hidden is in the background at once", () => {
+    const page = fakeDocument("hidden");
+    const seen: boolean[] = [];
+    watchVisibility(page.doc, (v) => seen.push(v));
+    page.set("visible");
+    expect(seen).toEqual([false, true]);
   });
 });
