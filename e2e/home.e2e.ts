@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { buttonStates, centreOf, finishTransitions, mouseDrag, recordButtonStates, touchDrag } from "./gestures.ts";
-import { clientForSuite, type Stack, shoot, step } from "./harness.ts";
+import { clientForSuite, lastConnectedNode, type Stack, shoot, step } from "./harness.ts";
 
 const SUCCESS_RGB = "rgb(50, 202, 50)"; // connectSuccessColorHex #32CA32
 const PENDING_RGB = "rgb(20, 128, 241)"; // connectPendingColorHex #1480F1 of the default brand
@@ -23,6 +23,7 @@ const runningAnimations = (page: Page) =>
 describe("home screen in the browser", () => {
   let stack: Stack;
   let page: Page;
+  let pageConsole: string[];
 
   /** How many times the simulated tunnel was asked to start. */
   const tunnelStarts = () => stack.shell.host.control.logLines(0, "host").filter((l) => l.message.startsWith("vpn: starting to ")).length;
@@ -48,6 +49,7 @@ describe("home screen in the browser", () => {
 
   clientForSuite((client) => {
     ({ stack, page } = client);
+    pageConsole = client.session.console;
   });
 
   it("first start: the drawn button pulses, the first node and smart mode are shown; taps connect and disconnect", async () => {
@@ -87,7 +89,8 @@ describe("home screen in the browser", () => {
       await expect.poll(() => runningAnimations(page)).toBe(0);
       const request = stack.shell.host.control.tunnel().lastRequest!;
       expect(request.global).toBe(false);
-      expect(JSON.parse(request.conf)).toMatchObject({ type: "qor-sim", server: "127.0.0.1", node: "jp-tyo-01", routing: "smart" });
+      expect(request).toMatchObject({ type: "vmess", server: "127.0.0.1" });
+      expect(lastConnectedNode(stack)).toBe("jp-tyo-01");
       const configRequests = stack.service.control.requestLog().filter((e) => e.path === "/api/v2/nodes/jp-tyo-01");
       // Selection and list refresh warm the configuration cache, so the count is free; the mode is not.
       expect(configRequests.length).toBeGreaterThan(0);
@@ -155,6 +158,28 @@ describe("home screen in the browser", () => {
       await sheet.waitFor({ state: "detached" });
       expect(await page.getByTestId("route-mode-button").getAttribute("data-mode")).toBe("smart");
       expect(await buttonState(page)).toBe("stopped");
+    });
+  });
+
+  it("hiding the page sends the app to the background, showing it brings the app back", async () => {
+    // Headless Chromium never hides a page: the test sets what a browser reports and fires its event.
+    const setVisibility = (state: DocumentVisibilityState) =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    const changes = () => pageConsole.map((l) => /App did changed to AppLifecycleState\.(\w+)/.exec(l)?.[1]).filter(Boolean);
+    // The back key of the first test left the app in the background.
+    stack.shell.host.control.foreground();
+    await expect.poll(() => changes().at(-1)).toBe("resumed");
+    const before = changes().length;
+    await step(page, "lifecycle-from-visibility", async () => {
+      await setVisibility("hidden");
+      await expect.poll(() => changes().slice(before)).toEqual(["inactive", "paused"]);
+      expect(stack.shell.host.control.snapshot().lifecycle).toBe("paused");
+      await setVisibility("visible");
+      await expect.poll(() => changes().slice(before)).toEqual(["inactive", "paused", "resumed"]);
+      expect(stack.shell.host.control.snapshot().lifecycle).toBe("resumed");
     });
   });
 

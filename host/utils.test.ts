@@ -1,20 +1,13 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { PLATFORM_IMAGE_NAMES } from "../src/core/utils-channel.ts";
 import { Channels } from "../src/platform/channels.ts";
 import { createBridgePlatform } from "../src/platform/bridge-platform.ts";
 import { decodeBytes } from "../src/platform/bridge-protocol.ts";
 import { createHost } from "./dispatcher.ts";
 import { failureOf, testHost } from "./test-support.ts";
 
-const IMAGE_NAMES = [
-  "connect_button_starting",
-  "connect_button_started",
-  "connect_button_stopping",
-  "connect_button_stopped",
-  "menu_button",
-  "topup_button",
-];
 const brands = join(import.meta.dirname, "brands");
 
 describe("utils channel", () => {
@@ -40,7 +33,7 @@ describe("utils channel", () => {
   it("answers every platform image of the image brand as the file's bytes, and NOT_FOUND where a brand has none", async () => {
     const { host, dispose } = await testHost({ brandFile: join(brands, "pelion-images.json") });
     try {
-      for (const name of IMAGE_NAMES) {
+      for (const name of PLATFORM_IMAGE_NAMES) {
         const answer = await host.invokeMethod(Channels.utils, "getPlatformImage", { name });
         expect(decodeBytes(answer)).toEqual(new Uint8Array(await readFile(join(brands, "images", `${name}.png`))));
       }
@@ -84,6 +77,29 @@ describe("utils channel", () => {
       host.control.foreground();
       host.control.back();
       expect(events).toEqual(["inactive", "paused", "resumed", "back"]);
+    } finally {
+      await dispose();
+    }
+  });
+});
+
+describe("lifecycle channel", () => {
+  it("turns the page's visibility into lifecycle changes, each change once, beside the control switches", async () => {
+    const { host, dispose } = await testHost();
+    try {
+      const events: unknown[] = [];
+      host.listen(Channels.lifecycle, (e) => events.push(e));
+      const tell = (visible: boolean) => host.invokeMethod(Channels.lifecycle, "visibility", { visible });
+      // A page that is shown from the start reports nothing new.
+      expect(await tell(true)).toBe("resumed");
+      expect(events).toEqual([]);
+      expect(await tell(false)).toBe("paused");
+      expect(await tell(false)).toBe("paused");
+      expect(await tell(true)).toBe("resumed");
+      host.control.background();
+      expect(await tell(true)).toBe("resumed");
+      expect(events).toEqual(["inactive", "paused", "resumed", "inactive", "paused", "resumed"]);
+      expect((await failureOf(host.invokeMethod(Channels.lifecycle, "visibility", { visible: "no" }))).code).toBe("BAD_ARGS");
     } finally {
       await dispose();
     }

@@ -4,13 +4,15 @@ import { systemClock } from "./lib/clock.ts";
 import { describeError } from "./lib/json.ts";
 import { createLogger, type LogRecord } from "./lib/log.ts";
 import { createBridgePlatform } from "./platform/bridge-platform.ts";
-import { createBrowserServices, isSafeExternalUrl } from "./platform/browser.ts";
+import { createBrowserServices, watchVisibility } from "./platform/browser.ts";
 import { Channels } from "./platform/channels.ts";
+import { mayLaunch } from "./platform/launch-rule.ts";
 import type { Platform } from "./platform/ports.ts";
 import { parseSnapshot, SnapshotBridge, STARTUP_SNAPSHOT_ID } from "./platform/startup-snapshot.ts";
 import { WebSocketBridge } from "./platform/websocket-bridge.ts";
 import { startApp } from "./services.ts";
 import { mountRootScreens } from "./ui/root-screens.tsx";
+import { removeStartFace } from "./ui/start-face.ts";
 
 function bridgeAddress(): string | undefined {
   return document.querySelector<HTMLMetaElement>('meta[name="qor-bridge"]')?.content || undefined;
@@ -21,6 +23,7 @@ function showBareFailure(message: string): void {
   const root = document.getElementById("app");
   if (!root) return;
   root.replaceChildren();
+  removeStartFace();
   const p = document.createElement("p");
   p.className = "qor-bare-failure";
   p.textContent = message;
@@ -45,6 +48,11 @@ async function main(): Promise<void> {
     parseSnapshot(document.getElementById(STARTUP_SNAPSHOT_ID)?.textContent),
   );
   const hostPlatform = createBridgePlatform(bridge);
+  // On a phone profile the page stands in for the phone's browser; a desktop host opens addresses itself.
+  const phone = hostPlatform.device.platform().then(
+    (p) => p === "android" || p === "ios",
+    () => false,
+  );
   const platform: Platform = {
     ...hostPlatform,
     ...createBrowserServices(),
@@ -52,7 +60,7 @@ async function main(): Promise<void> {
       async openUrl(url, mode) {
         const recorded = await hostPlatform.launcher.openUrl(url, mode).catch(() => false);
         // A page can open web and mail addresses itself; other schemes are the host's.
-        if (/^(https?|mailto):/i.test(url) && isSafeExternalUrl(url)) window.open(url, "_blank", "noopener");
+        if ((await phone) && /^(https?|mailto):/i.test(url) && mayLaunch(url)) window.open(url, "_blank", "noopener");
         return recorded;
       },
       openFile: (path) => hostPlatform.launcher.openFile(path),
@@ -62,6 +70,11 @@ async function main(): Promise<void> {
     const message = r.error === undefined ? r.message : `${r.message} ${describeError(r.error)}`;
     bridge.invokeMethod(Channels.log, "write", { level: r.level, message }).catch(() => {});
   };
+
+  // The host turns the page's visibility into lifecycle events, which reach every listener of the lifecycle channel.
+  watchVisibility(document, (visible) => {
+    bridge.invokeMethod(Channels.lifecycle, "visibility", { visible }).catch((e) => logger.error("Could not tell the host the page's visibility.", e));
+  });
 
   const settings = decodeBuildSettings(settingsJson);
   const element = document.getElementById("app")!;

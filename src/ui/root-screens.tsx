@@ -1,4 +1,4 @@
-import type { ComponentType } from "react";
+import type { ComponentType, ReactNode } from "react";
 import { versionLabel } from "../content/version-label.ts";
 import type { Order } from "../commerce/order.ts";
 import type { Presenter } from "../core/presenter.ts";
@@ -119,21 +119,29 @@ export function uiServicesFrom(s: Services, presenter: () => Presenter, dialogs:
 export function mountRootScreens(element: HTMLElement, services: Services): RootScreens {
   const ui = mountApp(element, uiServicesFrom(services, () => ui.presenter, () => ui.controller.dialogs));
   const home = () => <HomeScreen />;
+  // Each dialog goes to the root shown when it opens; a new root ends the old root's dialogs.
+  const upgradeDialogs = createUpgradeDialogs(() => ui.controller.dialogs);
+  // A session that expires again while its sign-in page is up changes nothing: the page and what is typed stay.
+  let signInShown = false;
+  const show = (root: ReactNode, signIn = false) => {
+    signInShown = signIn;
+    ui.showRoot(root);
+  };
   let prefetched = false;
   const showHome = () => {
-    ui.showRoot(home());
+    show(home());
     if (prefetched) return;
     prefetched = true;
     whenIdle(prefetchLater);
   };
-  // Each dialog goes to the root shown when it opens; a new root ends the old root's dialogs.
-  const upgradeDialogs = createUpgradeDialogs(() => ui.controller.dialogs);
   return {
     presenter: () => ui.presenter,
     upgradeDialogs: () => upgradeDialogs,
     showHome,
-    showGuide: (retry) => ui.showRoot(<GuidePage retry={retry} />),
-    showFatalError: (error, restart) => ui.showRoot(<FatalErrorPage error={error} restart={restart} />),
-    showStandaloneSignIn: () => ui.showRoot(<signInPage.Component onSignedIn={showHome} />),
+    showGuide: (retry) => show(<GuidePage retry={retry} />),
+    showFatalError: (error, restart) => show(<FatalErrorPage error={error} restart={restart} />),
+    showStandaloneSignIn: () => {
+      if (!signInShown) show(<signInPage.Component onSignedIn={showHome} />, true);
+    },
   };
 }

@@ -1,7 +1,7 @@
 import "./nodes-page.css";
 import { observeElementRect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { describeError } from "../../../lib/json.ts";
+import { failureText } from "../../../net/failure-text.ts";
 import type { Node, NodeTag } from "../../../vpn/node.ts";
 import { useNavigator, usePresenter, useTranslate, useUi } from "../../context.ts";
 import { StandardPage } from "../../elements/page-frames.tsx";
@@ -176,7 +176,7 @@ export function NodesPage() {
     next: () => setBuild((b) => b + 1),
     error: (e) => {
       setBuild((b) => b + 1);
-      presenter.showToast(describeError(e), { look: "error", durationMs: NODE_ERROR_TOAST_MS });
+      presenter.showToast(failureText(presenter, e), { look: "error", durationMs: NODE_ERROR_TOAST_MS });
     },
   });
   const selectedId = useStream(nodes.selectedNode).value?.id;
