@@ -4,8 +4,9 @@ import { systemClock } from "./lib/clock.ts";
 import { describeError } from "./lib/json.ts";
 import { createLogger, type LogRecord } from "./lib/log.ts";
 import { createBridgePlatform } from "./platform/bridge-platform.ts";
-import { createBrowserServices, isSafeExternalUrl, watchVisibility } from "./platform/browser.ts";
+import { createBrowserServices, watchVisibility } from "./platform/browser.ts";
 import { Channels } from "./platform/channels.ts";
+import { mayLaunch } from "./platform/launch-rule.ts";
 import type { Platform } from "./platform/ports.ts";
 import { WebSocketBridge } from "./platform/websocket-bridge.ts";
 import { startApp } from "./services.ts";
@@ -42,6 +43,11 @@ async function main(): Promise<void> {
   });
   const bridge = WebSocketBridge.connect(address, (problem) => logger.error(problem));
   const hostPlatform = createBridgePlatform(bridge);
+  // On a phone profile the page stands in for the phone's browser; a desktop host opens addresses itself.
+  const phone = hostPlatform.device.platform().then(
+    (p) => p === "android" || p === "ios",
+    () => false,
+  );
   const platform: Platform = {
     ...hostPlatform,
     ...createBrowserServices(),
@@ -49,7 +55,7 @@ async function main(): Promise<void> {
       async openUrl(url, mode) {
         const recorded = await hostPlatform.launcher.openUrl(url, mode).catch(() => false);
         // A page can open web and mail addresses itself; other schemes are the host's.
-        if (/^(https?|mailto):/i.test(url) && isSafeExternalUrl(url)) window.open(url, "_blank", "noopener");
+        if ((await phone) && /^(https?|mailto):/i.test(url) && mayLaunch(url)) window.open(url, "_blank", "noopener");
         return recorded;
       },
       openFile: (path) => hostPlatform.launcher.openFile(path),
