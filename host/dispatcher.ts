@@ -29,6 +29,7 @@ import {
   type TunnelTiming,
 } from "./channels/vpn.ts";
 import type { HostContext, LiveSettings } from "./context.ts";
+import { claimDataFolder } from "./data-folder.ts";
 import { DeviceIdentity } from "./device-identity.ts";
 import { EventHub } from "./events.ts";
 import { BAD_ARGS, type ChannelHandlers } from "./handler.ts";
@@ -133,7 +134,9 @@ export function createHost(options: HostOptions): Host {
   };
   const names = createNameMapper(options.loopbackNames ?? DEFAULT_LOOPBACK_NAMES, options.portMap);
   const ctx: HostContext = { settings, events, log, names };
-  const dataDir = resolve(options.dataDir);
+  // Throws when another host holds the folder: two hosts on one folder lose each other's writes.
+  const folder = claimDataFolder(options.dataDir, (m, level) => log.host(m, level));
+  const dataDir = folder.dir;
   const facts: DeviceFacts = { ...DEFAULT_DEVICE_FACTS, ...options.device };
   const identity = new DeviceIdentity(join(dataDir, "device.json"), (m, level) => log.host(m, level));
   const prefs = new PrefsDisk(join(dataDir, "prefs.json"), (m, level) => log.host(m, level));
@@ -253,6 +256,7 @@ export function createHost(options: HostOptions): Host {
       events.clear();
       await http.close();
       await prefs.flushed();
+      folder.release();
     },
   };
 }
