@@ -25,6 +25,19 @@ function open(url: string, origin?: string): Promise<{ ws?: WebSocket; refused?:
   });
 }
 
+/** A request with exactly these headers (fetch adds its own): its status and headers. */
+function raw(url: string, method: string, headers: Record<string, string>, body?: string): Promise<{ status: number; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const req = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method, headers }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers });
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
 /** A raw bridge peer that collects every message from the host. */
 async function rawPeer(shell: HostShell) {
   const { ws } = await open(shell.bridgeUrl, new URL(shell.url).origin);
@@ -171,7 +184,11 @@ describe("host shell server", () => {
   it("delivers tunnel states to a listening peer, stops after unlisten, and follows the control port", async () => {
     const peer = await rawPeer(shell);
     const control = (path: string, body?: unknown) =>
-      fetch(new URL(path, shell.controlUrl), { method: body === undefined ? "GET" : "POST", body: body === undefined ? undefined : JSON.stringify(body) }).then(
+      fetch(new URL(path, shell.controlUrl), {
+        method: body === undefined ? "GET" : "POST",
+        headers: body === undefined ? {} : { "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      }).then(
         async (r) => ({ status: r.status, json: (await r.json()) as Record<string, unknown> }),
       );
     try {
@@ -196,11 +213,34 @@ describe("host shell server", () => {
       expect((await control("/lifecycle/background", {})).json).toEqual({ lifecycle: "paused" });
       expect((await control("/connectivity", { connectivity: "satellite" })).status).toBe(400);
       expect((await control("/nothing")).status).toBe(404);
-      const fromPage = await fetch(new URL("/state", shell.controlUrl), { headers: { origin } });
-      expect(fromPage.status).toBe(403);
     } finally {
       peer.ws.close();
       shell.host.control.foreground();
     }
+  });
+
+  it("refuses on the control port whatever a page could send, and other host names", async () => {
+    const host = new URL(shell.controlUrl).host;
+    const at = (path: string) => new URL(path, shell.controlUrl).href;
+    const json = { host, "content-type": "application/json" };
+    const body = JSON.stringify({ connectivity: "none" });
+    const cases: [string, string, Record<string, string>, number][] = [
+      ["/connectivity", "GET", { host }, 405],
+      ["/connectivity", "POST", { host, "content-type": "text/plain" }, 415],
+      ["/connectivity", "POST", { host, "content-type": "application/x-www-form-urlencoded" }, 415],
+      ["/connectivity", "POST", { host }, 415],
+      ["/connectivity", "POST", { ...json, "sec-fetch-site": "cross-site" }, 403],
+      ["/connectivity", "POST", { ...json, "sec-fetch-site": "same-site" }, 403],
+      ["/connectivity", "POST", { ...json, origin }, 403],
+      ["/connectivity", "POST", { ...json, host: `rebound.example:${new URL(shell.controlUrl).port}` }, 403],
+      ["/state", "GET", { host, origin: "https://evil.example" }, 403],
+      ["/state", "GET", { host: "rebound.example" }, 403],
+    ];
+    for (const [path, method, headers, status] of cases) {
+      expect({ path, method, headers, status: (await raw(at(path), method, headers, method === "POST" ? body : undefined)).status }).toEqual({ path, method, headers, status });
+    }
+    expect(shell.host.control.snapshot().connectivity).toBe("wifi");
+    expect((await raw(at("/state"), "GET", { host: host.replace("127.0.0.1", "localhost"), "sec-fetch-site": "none" })).status).toBe(200);
+    expect((await raw(at("/connectivity"), "POST", json, JSON.stringify({ connectivity: "wifi" }))).status).toBe(200);
   });
 });
