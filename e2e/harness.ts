@@ -130,6 +130,9 @@ export async function openClient(url: string): Promise<BrowserSession> {
     console: lines,
     async close() {
       await browser.close();
+      // The host serves the client under a content policy; whatever it blocked is a fault of the client or the policy.
+      const blocked = lines.filter((l) => l.includes("Content Security Policy"));
+      if (blocked.length > 0) throw new Error(`the page broke its content policy:\n${blocked.join("\n")}`);
     },
   };
 }
@@ -154,8 +157,11 @@ export function clientForSuite(opened: (client: SuiteClient) => void | Promise<v
     await opened({ stack, session, page: session.page });
   });
   afterAll(async () => {
-    await session?.close();
-    await stack?.close();
+    try {
+      await session?.close();
+    } finally {
+      await stack?.close();
+    }
   });
 }
 

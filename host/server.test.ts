@@ -88,6 +88,56 @@ describe("host shell server", () => {
     expect(injectBridgeTag("<p>no head</p>", "ws://x/bridge?token=a&b")).toBe('<meta name="qor-bridge" content="ws://x/bridge?token=a&amp;b"><p>no head</p>');
   });
 
+  it("answers only its own loopback address and port, so a rebound name never reads the token", async () => {
+    const port = new URL(shell.url).port;
+    const token = new URL(shell.bridgeUrl).searchParams.get("token")!;
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `LOCALHOST:${port}`, `[::1]:${port}`]) {
+      expect({ host, status: (await raw(shell.url, "GET", { host })).status }).toEqual({ host, status: 200 });
+    }
+    for (const host of [`rebound.example:${port}`, "127.0.0.1", `127.0.0.1:${Number(port) + 1}`, `localhost.evil.example:${port}`, undefined]) {
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        request(shell.url, host === undefined ? { setHost: false } : { headers: { host } }, (res) => {
+          let body = "";
+          res.on("data", (c: Buffer) => (body += c.toString()));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        })
+          .on("error", reject)
+          .end();
+      });
+      // Node itself refuses a request without Host (400)
+      expect({ host, status: answer.status, leaked: answer.body.includes(token) }).toEqual({ host, status: host === undefined ? 400 : 421, leaked: false });
+    }
+    const upgrade = await raw(shell.bridgeUrl.replace("ws:", "http:"), "GET", {
+      host: `rebound.example:${port}`,
+      origin: `http://rebound.example:${port}`,
+      connection: "Upgrade",
+      upgrade: "websocket",
+      "sec-websocket-version": "13",
+      "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==",
+    });
+    expect(upgrade.status).toBe(403);
+  });
+
+  it("serves the page under a content policy that forbids framing and foreign scripts, and every file with nosniff", async () => {
+    const page = await fetch(shell.url);
+    const bridge = new URL(shell.bridgeUrl);
+    expect(page.headers.get("content-security-policy")).toBe(
+      [
+        "default-src 'none'",
+        "script-src 'self'",
+        "style-src 'self'",
+        "font-src 'self'",
+        "img-src 'self' blob: http: https:",
+        `connect-src 'self' ws://${bridge.host}`,
+        "base-uri 'none'",
+        "frame-ancestors 'none'",
+      ].join("; "),
+    );
+    for (const path of ["/", "/app.js", "/demo-images/node-hk.png", "/missing.js"]) {
+      expect({ path, nosniff: (await fetch(new URL(path, shell.url))).headers.get("x-content-type-options") }).toEqual({ path, nosniff: "nosniff" });
+    }
+  });
+
   it("never serves a file outside its folders", async () => {
     const statusOf = (path: string) =>
       new Promise<number>((resolve, reject) => {
@@ -107,6 +157,8 @@ describe("host shell server", () => {
     ["no token", () => shell.bridgeUrl.replace(/\?token=.*/, ""), () => origin],
     ["a wrong token", () => shell.bridgeUrl.replace(/token=.*/, "token=x".padEnd(49, "x")), () => origin],
     ["another origin", () => shell.bridgeUrl, () => "http://evil.localhost:8080"],
+    ["another port's origin", () => shell.bridgeUrl, () => `http://127.0.0.1:${Number(new URL(shell.url).port) + 1}`],
+    ["the [::1] origin, which its page is never served under", () => shell.bridgeUrl, () => `http://[::1]:${new URL(shell.url).port}`],
     ["no origin", () => shell.bridgeUrl, () => undefined],
     ["another path", () => shell.bridgeUrl.replace("/bridge", "/other"), () => origin],
   ])("refuses a peer with %s (HTTP 403) and logs it", async (_label, url, peerOrigin) => {
@@ -115,6 +167,14 @@ describe("host shell server", () => {
     const logged = shell.host.control.logLines(before, "host").map((l) => l.message);
     expect(logged.some((m) => m.startsWith("bridge: refused a peer"))).toBe(true);
     expect(logged.join("\n")).not.toContain(new URL(shell.bridgeUrl).searchParams.get("token"));
+  });
+
+  it("accepts the page under either loopback name of its port", async () => {
+    for (const pageOrigin of [origin, `http://localhost:${new URL(shell.url).port}`]) {
+      const { ws, refused } = await open(shell.bridgeUrl, pageOrigin);
+      expect({ pageOrigin, refused }).toEqual({ pageOrigin, refused: undefined });
+      ws?.close();
+    }
   });
 
   it("answers calls, errors and events through the client's own bridge", async () => {
