@@ -51,6 +51,10 @@ export interface HostOptions {
   caFile?: string | null;
   /** PEM text of an authority to trust (tests); wins over `caFile`. */
   ca?: string | null;
+  /** How long an HTTP answer may keep the host waiting, for its headers and between pieces of its body; default 60 s. */
+  receiveTimeoutMs?: number;
+  /** The largest HTTP answer read into memory; default 16 MiB. */
+  maxAnswerBytes?: number;
   /** Host names answered with 127.0.0.1 (".suffix" or exact name); default every name ending in ".localhost". */
   loopbackNames?: readonly string[];
   /** "name:port" → the loopback port really dialled (tests running the service on free ports). */
@@ -147,7 +151,14 @@ export function createHost(options: HostOptions): Host {
     osBrand: facts.osBrand ?? null,
   });
   const device = new DeviceChannels(ctx, identity, facts, { ...DEFAULT_PACKAGE_INFO, ...options.packageInfo });
-  const http = new HttpService({ names, log, ca: options.ca, caFile: options.caFile ? resolve(options.caFile) : null });
+  const http = new HttpService({
+    names,
+    log,
+    ca: options.ca,
+    caFile: options.caFile ? resolve(options.caFile) : null,
+    receiveTimeoutMs: options.receiveTimeoutMs,
+    maxAnswerBytes: options.maxAnswerBytes,
+  });
   const tunnel = new SimulatedTunnel(events, names, log, { ...DEFAULT_TUNNEL_TIMING, ...options.tunnel });
   const launched = new LaunchRecord();
   const systemUi = new SystemUiRecord();

@@ -2,6 +2,7 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { ConnectionType } from "../src/platform/ports.ts";
+import { DEFAULT_RECEIVE_TIMEOUT_MS } from "./channels/http.ts";
 import { CONNECTION_TYPES } from "./dispatcher.ts";
 import { DEVICE_PROFILES, type DeviceProfileName, isDeviceProfile } from "./profiles.ts";
 import { startHostShell } from "./server.ts";
@@ -16,7 +17,9 @@ const USAGE = `Usage: tsx host/main.ts [options]
   --profile NAME      device profile: ${DEVICE_PROFILES.join(", ")} (default android)
   --connectivity T    ${CONNECTION_TYPES.join(", ")} (default wifi)
   --ca-file PATH      development certificate authority to trust (default .data/service/ca.pem)
-  --client-dir PATH   the built client (default dist/client)`;
+  --client-dir PATH   the built client (default dist/client)
+  --receive-timeout-ms N  how long an HTTP answer may keep the host waiting, for its headers
+                      and between pieces of its body (default ${DEFAULT_RECEIVE_TIMEOUT_MS})`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -42,6 +45,7 @@ async function main(): Promise<void> {
         connectivity: { type: "string", default: "wifi" },
         "ca-file": { type: "string" },
         "client-dir": { type: "string" },
+        "receive-timeout-ms": { type: "string", default: String(DEFAULT_RECEIVE_TIMEOUT_MS) },
         help: { type: "boolean", default: false },
       },
       strict: true,
@@ -63,6 +67,8 @@ async function main(): Promise<void> {
   const connectivity = String(values.connectivity) as ConnectionType;
   if (!CONNECTION_TYPES.includes(connectivity)) fail(`--connectivity must be one of ${CONNECTION_TYPES.join(", ")}`);
   const brand = values["brand-file"];
+  const receiveTimeoutMs = Number(values["receive-timeout-ms"]);
+  if (!Number.isInteger(receiveTimeoutMs) || receiveTimeoutMs <= 0) fail("--receive-timeout-ms must be a positive number of milliseconds");
 
   const shell = await startHostShell({
     port: portOf(String(values.port), "--port"),
@@ -73,6 +79,7 @@ async function main(): Promise<void> {
     connectivity,
     caFile: path("ca-file", ".data/service/ca.pem"),
     clientDir: path("client-dir", "dist/client"),
+    receiveTimeoutMs,
   });
   console.log(`Host shell ready. Open ${shell.url}`);
   console.log(`Control interface: ${shell.controlUrl}`);
