@@ -127,7 +127,7 @@ describe("host shell server", () => {
         "script-src 'self'",
         "style-src 'self'",
         "font-src 'self'",
-        "img-src 'self' blob: http: https:",
+        "img-src 'self' data: blob: http: https:",
         `connect-src 'self' ws://${bridge.host}`,
         "base-uri 'none'",
         "frame-ancestors 'none'",

@@ -54,9 +54,9 @@ export function injectBridgeTag(html: string, bridgeUrl: string): string {
 
 /**
  * What the served client may load: its own scripts, styles and fonts, images
- * from itself, blob: (downloaded images) and the web (the service names its
- * image hosts at run time), connections to itself and its bridge. No page may
- * frame it.
+ * from itself, data: (the page's empty tab icon), blob: (downloaded images)
+ * and the web (the service names its image hosts at run time), connections
+ * to itself and its bridge. No page may frame it.
  */
 export function contentSecurityPolicy(bridgeUrl: string): string {
   const bridge = new URL(bridgeUrl);
@@ -65,7 +65,7 @@ export function contentSecurityPolicy(bridgeUrl: string): string {
     "script-src 'self'",
     "style-src 'self'",
     "font-src 'self'",
-    "img-src 'self' blob: http: https:",
+    "img-src 'self' data: blob: http: https:",
     `connect-src 'self' ${bridge.protocol}//${bridge.host}`,
     "base-uri 'none'",
     "frame-ancestors 'none'",
