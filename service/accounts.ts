@@ -254,6 +254,16 @@ export class AccountStore {
     return this.account(row.code);
   }
 
+  /**
+   * Adds membership time, counted from now when the membership has already run
+   * out; `level` is the least VIP level the account keeps afterwards.
+   */
+  extendMembership(code: string, micros: number, nowMicros: number, level = 0): JsonObject | undefined {
+    const row = this.find(code);
+    if (!row) return undefined;
+    return this.setMembership(code, { level: Math.max(row.vip_level, level), expireMicros: Math.max(nowMicros, row.vip_expire_us) + micros });
+  }
+
   /** Forgets one session, or every session of an account (the newest account when neither is named). */
   expireSessions(target: { sid?: string; code?: string }): number {
     if (target.sid !== undefined) return this.db.prepare("DELETE FROM sessions WHERE sid = ?").run(target.sid).changes;

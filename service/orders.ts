@@ -1,12 +1,11 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { parseDuration } from "../src/content/duration.ts";
-import { decodeCoupon, isCouponAvailable, minimumValue, priceAfterCoupon } from "../src/commerce/coupon.ts";
-import { DateTime } from "../src/lib/date-time.ts";
 import { DecodeError, field, isObject, type JsonObject } from "../src/lib/json.ts";
 import type { ApiRequest, Route } from "./route.ts";
 import { noSession, ok, refuse, sessionUser } from "./route-answers.ts";
 import type { ServiceState } from "./state.ts";
-import { isOrderStatus, ORDER_STATUSES, } from "./order-book.ts";
+import { durationMinutes, minutesToMicros } from "./durations.ts";
+import { isOrderStatus, ORDER_STATUSES } from "./order-book.ts";
+import { feeWithCoupon } from "./pricing.ts";
 
 /** Where the cashier pages are served on the "tomato" host of every base domain; plain pages, no tag. */
 export const CASHIER_PATH = "/cashier/";
@@ -32,18 +31,10 @@ export function priceOrder(
   const limit = product.limit;
   if (isObject(limit) && isObject(limit.reason)) return refusal(429, "product_limited", "this product cannot be bought now");
   if (couponId === null) return { ok: true, product, fee: product.price };
-  const json = state.coupons.coupons(accountId).find((c) => isObject(c) && c.id === couponId);
-  let coupon: ReturnType<typeof decodeCoupon> | undefined;
-  try {
-    coupon = json === undefined ? undefined : decodeCoupon(json);
-  } catch {
-    coupon = undefined;
-  }
-  const now = DateTime.fromMicros(state.clock.nowMicros(), true);
-  if (!coupon || !isCouponAvailable(coupon, now) || product.price < minimumValue(coupon)) {
-    return refusal(406, "coupon_unusable", "this coupon cannot be used for this order");
-  }
-  return { ok: true, product, fee: priceAfterCoupon(coupon, product.price) };
+  const coupon = state.coupons.coupons(accountId).find((c) => isObject(c) && c.id === couponId);
+  const fee = coupon === undefined ? undefined : feeWithCoupon(coupon, product.price, state.clock.nowMicros());
+  if (fee === undefined) return refusal(406, "coupon_unusable", "this coupon cannot be used for this order");
+  return { ok: true, product, fee };
 }
 
 /**
@@ -57,13 +48,8 @@ export function completeOrder(state: ServiceState, id: string): JsonObject | und
   if (!order || !owner) return undefined;
   if (order.status === "COMPLETED") return order;
   const product = isObject(order.product) ? order.product : {};
-  const minutes = typeof product.duration === "string" ? (parseDuration(product.duration) ?? 0) : 0;
-  const user = state.accounts.account(owner.accountCode);
-  const vip = isObject(user?.vip) ? user.vip : {};
-  const expire = typeof vip.expire === "string" ? DateTime.tryParse(vip.expire)?.micros : undefined;
-  const level = typeof vip.level === "number" ? vip.level : 0;
-  const from = Math.max(state.clock.nowMicros(), expire ?? 0);
-  state.accounts.setMembership(owner.accountCode, { level: Math.max(level, 1), expireMicros: from + minutes * 60_000_000 });
+  const minutes = typeof product.duration === "string" ? (durationMinutes(product.duration) ?? 0) : 0;
+  state.accounts.extendMembership(owner.accountCode, minutesToMicros(minutes), state.clock.nowMicros(), 1);
   if (owner.couponId !== null) {
     const left = state.coupons.coupons(owner.accountId).filter((c) => !(isObject(c) && c.id === owner.couponId));
     state.coupons.replace(owner.accountId, left);

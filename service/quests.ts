@@ -1,9 +1,8 @@
-import { parseDuration } from "../src/content/duration.ts";
-import { DateTime } from "../src/lib/date-time.ts";
 import { isObject, type JsonObject, type JsonValue } from "../src/lib/json.ts";
 import type { ApiRequest, Route } from "./route.ts";
 import { noSession, ok, refuse, sessionUser } from "./route-answers.ts";
 import { isoMicros } from "./service-clock.ts";
+import { durationMinutes, minutesToMicros } from "./durations.ts";
 import { NEWBIE_COUPON_MS } from "./quest-book.ts";
 
 function viewFor(req: ApiRequest, accountId: string, quest: JsonValue): JsonValue {
@@ -28,12 +27,9 @@ function newbieOffer(req: ApiRequest, user: JsonObject): JsonObject | null {
 
 /** Adds the bonus to the membership, counted from now when it has already run out. */
 function grantBonus(req: ApiRequest, user: JsonObject, bonus: unknown): void {
-  const minutes = typeof bonus === "string" ? parseDuration(bonus) : undefined;
+  const minutes = typeof bonus === "string" ? durationMinutes(bonus) : undefined;
   if (!minutes) return;
-  const vip = isObject(user.vip) ? user.vip : {};
-  const expire = typeof vip.expire === "string" ? DateTime.tryParse(vip.expire)?.micros : undefined;
-  const from = Math.max(req.state.clock.nowMicros(), expire ?? 0);
-  req.state.accounts.setMembership(String(user.code), { expireMicros: from + minutes * 60_000_000 });
+  req.state.accounts.extendMembership(String(user.code), minutesToMicros(minutes), req.state.clock.nowMicros());
 }
 
 export const QUEST_ROUTES: readonly Route[] = [

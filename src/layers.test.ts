@@ -104,6 +104,21 @@ describe("layers", () => {
     expect(problems).toEqual([]);
   });
 
+  it("the host and the service take only shapes and primitives from the client", () => {
+    // The service computes prices and durations by its own rules, so a fault in
+    // the client's arithmetic shows up as a disagreement instead of being shared.
+    const shared = (p: string) => /^src[\\/](lib|platform)[\\/]/.test(p) || p === join("src", "core", "build-settings.ts");
+    const problems = ["host", "service"].flatMap((dir) =>
+      files(join(REPO, dir)).flatMap((file) =>
+        importsOf(file)
+          .map((target) => relative(REPO, target))
+          .filter((target) => /^src[\\/]/.test(target) && !shared(target))
+          .map((target) => `${relative(REPO, file)} imports ${target}: only src/lib, src/platform and the build settings are shared`),
+      ),
+    );
+    expect(problems).toEqual([]);
+  });
+
   it("no module imports itself through others", () => {
     const all = ["src", "host", "service", "scripts", "e2e", "tests"].flatMap((dir) => files(join(REPO, dir)));
     expect(importCircles(all).map((c) => c.join(" -> "))).toEqual([]);
