@@ -1,5 +1,5 @@
 import type { ConnectionType } from "../src/platform/ports.ts";
-import type { EventHub } from "./events.ts";
+import type { EventHub } from "../src/platform/event-hub.ts";
 import type { LogBook } from "./log-book.ts";
 import type { NameMapper } from "./names.ts";
 import type { DeviceProfileName } from "./profiles.ts";

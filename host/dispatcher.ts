@@ -31,7 +31,7 @@ import {
 import type { HostContext, LiveSettings } from "./context.ts";
 import { claimDataFolder } from "./data-folder.ts";
 import { DeviceIdentity } from "./device-identity.ts";
-import { EventHub } from "./events.ts";
+import { EventHub } from "../src/platform/event-hub.ts";
 import { BAD_ARGS, type ChannelHandlers } from "./handler.ts";
 import { LogBook, type LogLine, type LogSource } from "./log-book.ts";
 import { createNameMapper, DEFAULT_LOOPBACK_NAMES } from "./names.ts";

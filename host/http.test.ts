@@ -1,6 +1,9 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server } from "node:https";
 import { type AddressInfo, createServer as createTcpServer, type Server as TcpServer, type Socket } from "node:net";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Channels } from "../src/platform/channels.ts";
 import type { HttpResponse } from "../src/platform/ports.ts";
@@ -137,6 +140,35 @@ describe("http channel", () => {
     expect(await get("/hop/2", { maxRedirects: 2 })).toMatchObject({ status: 200 });
     expect((await failureOf(get("/hop/3", { maxRedirects: 2 }))).code).toBe("TOO_MANY_REDIRECTS");
     expect((await failureOf(get("/hop/1", { maxRedirects: 0 }))).code).toBe("TOO_MANY_REDIRECTS");
+  });
+
+  it("trusts a CA file that appears after the start, follows a change of it, and keeps one connection per origin", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "qor-ca-"));
+    const caFile = join(dir, "ca.pem");
+    const { host, dispose } = await testHost({ caFile });
+    const echo = () => host.invokeMethod(Channels.http, "request", { method: "GET", url: `https://api.qor.localhost:${port}/echo`, headers: [] });
+    // The sockets the echoes arrived on.
+    const sockets = new Set<unknown>();
+    const count = (req: IncomingMessage) => sockets.add(req.socket);
+    try {
+      expect((await failureOf(echo())).code).toBe("TLS");
+      await writeFile(caFile, ca);
+      https.on("request", count);
+      for (let i = 0; i < 3; i++) {
+        expect(((await echo()) as HttpResponse).status).toBe(200);
+        // A request sent in the very turn the last answer ended may find the connection not yet free.
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      expect(sockets.size).toBe(1);
+      // Another authority: once the file is looked at again, the server's certificate is no longer trusted.
+      await writeFile(caFile, selfSignedCertificate(["other.qor.localhost"]).cert);
+      await new Promise((r) => setTimeout(r, 1100));
+      expect((await failureOf(echo())).code).toBe("TLS");
+    } finally {
+      https.off("request", count);
+      await dispose();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it("times out a connect that never completes", async () => {

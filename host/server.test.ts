@@ -10,6 +10,9 @@ import { Channels } from "../src/platform/channels.ts";
 import { PlatformError } from "../src/platform/platform-error.ts";
 import { WebSocketBridge } from "../src/platform/websocket-bridge.ts";
 import { type HostShell, injectBridgeTag, startHostShell } from "./server.ts";
+import { demoProducts } from "../service/commerce-catalog.ts";
+import { demoNodes } from "../service/nodes.ts";
+import { demoNotices } from "../service/notices.ts";
 import { failureOf } from "./test-support.ts";
 
 /** Opens a WebSocket and resolves with it, or with the HTTP status the server refused it with. */
@@ -83,8 +86,6 @@ describe("host shell server", () => {
     expect(await (await fetch(new URL("/sign_in", shell.url))).text()).toContain(tag);
     expect(await (await fetch(new URL("/app.js", shell.url))).text()).toBe("console.log(1)");
     expect((await fetch(new URL("/missing.js", shell.url))).status).toBe(404);
-    const image = await fetch(new URL("/demo-images/node-hk.png", shell.url));
-    expect([image.status, image.headers.get("content-type")]).toEqual([200, "image/png"]);
     expect(injectBridgeTag("<p>no head</p>", "ws://x/bridge?token=a&b")).toBe('<meta name="qor-bridge" content="ws://x/bridge?token=a&amp;b"><p>no head</p>');
   });
 
@@ -133,9 +134,29 @@ describe("host shell server", () => {
         "frame-ancestors 'none'",
       ].join("; "),
     );
-    for (const path of ["/", "/app.js", "/demo-images/node-hk.png", "/missing.js"]) {
+    for (const path of ["/", "/app.js", "/demo-images/flags/jp.svg", "/missing.js"]) {
       expect({ path, nosniff: (await fetch(new URL(path, shell.url))).headers.get("x-content-type-options") }).toEqual({ path, nosniff: "nosniff" });
     }
+  });
+
+  it("serves every image the service's demo data names, the node flags from the flag set", async () => {
+    const base = new URL("/demo-images/", shell.url).href;
+    const demo = JSON.stringify([
+      demoNodes({ imageBaseUrl: base, hcPorts: [1, 2, 3, 4, 5], refusedPort: 6 }).nodes,
+      demoNotices({ imageBaseUrl: base, nowMs: 0 }),
+      demoProducts(base),
+    ]);
+    const addresses = [...new Set(demo.match(/http:\/\/[^"]+\/demo-images\/[^"]+/g))];
+    expect(addresses).toContain(`${base}flags/jp.svg`);
+    const answers = await Promise.all(
+      addresses.map(async (a) => {
+        const answer = await fetch(a);
+        await answer.arrayBuffer();
+        return [a, answer.status, answer.headers.get("content-type")];
+      }),
+    );
+    expect(answers).toEqual(addresses.map((a) => [a, 200, "image/svg+xml"]));
+    expect((await fetch(`${base}flags/zz.svg`)).status).toBe(404);
   });
 
   it("never serves a file outside its folders", async () => {
@@ -148,7 +169,7 @@ describe("host shell server", () => {
           .on("error", reject)
           .end();
       });
-    for (const path of ["/../../../../etc/passwd", "/%2e%2e/%2e%2e/etc/passwd", "/demo-images/..%2f..%2fpackage.json", "/demo-images/%2e%2e/server.ts"]) {
+    for (const path of ["/../../../../etc/passwd", "/%2e%2e/%2e%2e/etc/passwd", "/demo-images/..%2f..%2fpackage.json", "/demo-images/%2e%2e/server.ts", "/demo-images/flags/..%2f..%2fpackage.json"]) {
       expect([400, 404]).toContain(await statusOf(path));
     }
   });

@@ -1,9 +1,10 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createRequire } from "node:module";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { join, posix, resolve } from "node:path";
+import { dirname, join, posix, resolve } from "node:path";
 import { WebSocketServer } from "ws";
 import { isOwnLoopbackHost } from "../src/lib/local-requests.ts";
 import { serveBridgePeer } from "./bridge-server.ts";
@@ -16,6 +17,9 @@ export const DEFAULT_CLIENT_DIR = join(REPO_ROOT, "dist", "client");
 export const DEFAULT_DEMO_IMAGES_DIR = join(import.meta.dirname, "demo-images");
 export const BRIDGE_PATH = "/bridge";
 export const DEMO_IMAGES_PATH = "/demo-images/";
+/** Square country flags of the flag-icons package, by lower-case country code ("jp.svg"). */
+export const DEMO_FLAGS_PATH = `${DEMO_IMAGES_PATH}flags/`;
+const DEMO_FLAGS_DIR = join(dirname(createRequire(import.meta.url).resolve("flag-icons/package.json")), "flags", "1x1");
 export const BRIDGE_META_NAME = "qor-bridge";
 
 export interface HostShellOptions extends HostOptions {
@@ -118,7 +122,9 @@ export async function startHostShell(options: HostShellOptions): Promise<HostShe
       return;
     }
     if (path.startsWith(DEMO_IMAGES_PATH)) {
-      const file = fileUnder(demoDir, path.slice(DEMO_IMAGES_PATH.length));
+      const file = path.startsWith(DEMO_FLAGS_PATH)
+        ? fileUnder(DEMO_FLAGS_DIR, path.slice(DEMO_FLAGS_PATH.length))
+        : fileUnder(demoDir, path.slice(DEMO_IMAGES_PATH.length));
       const bytes = file ? await readRegularFile(file) : undefined;
       if (!file || !bytes) sendText(res, 404, "no such image");
       else sendFile(res, file, bytes, head);

@@ -1,20 +1,13 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { PLATFORM_IMAGE_NAMES } from "../src/core/utils-channel.ts";
 import { Channels } from "../src/platform/channels.ts";
 import { createBridgePlatform } from "../src/platform/bridge-platform.ts";
 import { decodeBytes } from "../src/platform/bridge-protocol.ts";
 import { createHost } from "./dispatcher.ts";
 import { failureOf, testHost } from "./test-support.ts";
 
-const IMAGE_NAMES = [
-  "connect_button_starting",
-  "connect_button_started",
-  "connect_button_stopping",
-  "connect_button_stopped",
-  "menu_button",
-  "topup_button",
-];
 const brands = join(import.meta.dirname, "brands");
 
 describe("utils channel", () => {
@@ -40,7 +33,7 @@ describe("utils channel", () => {
   it("answers every platform image of the image brand as the file's bytes, and NOT_FOUND where a brand has none", async () => {
     const { host, dispose } = await testHost({ brandFile: join(brands, "pelion-images.json") });
     try {
-      for (const name of IMAGE_NAMES) {
+      for (const name of PLATFORM_IMAGE_NAMES) {
         const answer = await host.invokeMethod(Channels.utils, "getPlatformImage", { name });
         expect(decodeBytes(answer)).toEqual(new Uint8Array(await readFile(join(brands, "images", `${name}.png`))));
       }

@@ -1,121 +1,405 @@
-// Measures the client's hot paths: one service call through every pipeline
-// step (tag, path hiding, envelope opening, decoding) with an instant host,
-// the default metadata's decryption, and the preference store's open.
-// Run with `npm run bench`.
-import { readFileSync } from "node:fs";
-import { makeEnvelope } from "../service/cipher.ts";
-import { decodeUser } from "../src/account/user.ts";
-import { decodeMetadata } from "../src/content/metadata-store.ts";
+// What a user meets, each figure beside a reference measured in the same run:
+// the host shell and the reference service run as processes of their own (like
+// `npm start`), Chromium at 414 × 896 runs the built client, every start-up
+// round opens a fresh browser context. Run with `npm run bench`
+// (`-- --quick` for fewer rounds, `-- --only=node,bridge,startup,nodes` for some parts). Absolute figures vary by machine; the ratios count.
+//
+// A further measurement is a module with one function taking the shared
+// `BenchEnv`, called once from `main` below.
+import { spawnSync } from "node:child_process";
+import { constants, createPrivateKey, privateDecrypt, publicEncrypt } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { build } from "esbuild";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { chromiumPath } from "../e2e/harness.ts";
 import { decodeBuildSettings } from "../src/core/build-settings.ts";
 import { PreferenceStore } from "../src/core/preference-store.ts";
-import { systemClock } from "../src/lib/clock.ts";
-import { MemoryLogger } from "../src/lib/log.ts";
-import { createCipher } from "../src/net/cipher.ts";
-import { createServiceApi } from "../src/net/pipeline.ts";
-import { ServerClock } from "../src/net/server-clock.ts";
+import { decodeMetadata } from "../src/content/metadata-store.ts";
 import { createFakePlatform } from "../src/platform/fakes.ts";
-import type { HttpPort } from "../src/platform/ports.ts";
+import { createCipher } from "../src/net/cipher.ts";
+import { BenchReport, median } from "./bench/report.ts";
+import type { Probe } from "./bench/probe.ts";
+import { type BenchStack, STATIC_PAGE, startBenchStack } from "./bench/stack.ts";
 
-const read = (path: string) => readFileSync(new URL(`../${path}`, import.meta.url), "utf8");
-const settings = decodeBuildSettings(JSON.parse(read("settings/development.json")));
-const publicKeyPem = read("settings/development.public.pem");
-const cipher = createCipher(settings);
+const REPO = join(import.meta.dirname, "..");
+const read = (path: string) => readFileSync(join(REPO, path), "utf8");
+const settingsJson = JSON.parse(read("settings/development.json"));
+const settings = decodeBuildSettings(settingsJson);
+const quick = process.argv.includes("--quick");
+const ROUNDS = quick ? 3 : 7;
+/** `--only=startup,nodes` runs those parts alone. */
+const only = process.argv.find((a) => a.startsWith("--only="))?.slice("--only=".length).split(",");
+const wanted = (part: string) => !only || only.includes(part);
 
-async function measure(name: string, runs: number, body: () => unknown | Promise<unknown>): Promise<void> {
-  for (let i = 0; i < Math.min(20, runs); i++) await body();
-  const start = performance.now();
-  for (let i = 0; i < runs; i++) await body();
-  const ms = (performance.now() - start) / runs;
-  console.log(`${name.padEnd(52)} ${ms.toFixed(3).padStart(9)} ms/op  ${(1000 / ms).toFixed(0).padStart(8)} op/s`);
+export interface BenchEnv {
+  report: BenchReport;
+  stack: BenchStack;
+  browser: Browser;
+  /** A fresh context and page at 414 × 896 with the frame marks of `MARKS`. */
+  freshPage(): Promise<{ page: Page; close(): Promise<void> }>;
+  rounds: number;
 }
 
-const user = {
-  id: "u1",
-  sid: "s".repeat(32),
-  code: "Ab3dE5gH",
-  vip: { level: 1, expire: "2027-01-01T00:00:00.123456Z" },
-  create_at: "2026-12-01T00:00:00.000001Z",
-  has_password: true,
-  referral: null,
-};
-const plainAnswer = JSON.stringify(user);
-const envelopeAnswer = JSON.stringify(makeEnvelope(user, { iv: settings.iv, publicKeyPem, bits: 256, keyChunks: 2 }));
-
-function pipelineWith(body: string) {
-  const platform = createFakePlatform();
-  const http: HttpPort = {
-    request: async () => ({ status: 200, statusText: "OK", headers: [["content-type", "application/json"]], body }),
+/**
+ * Marks each watched element's first frame: the time of the animation frame
+ * that follows its insertion, on the page's own clock (0 = navigation start).
+ */
+const MARKS = `(() => {
+  const marks = (window.__qorMarks = {});
+  const watch = (name, selector) => {
+    const check = () => {
+      if (name in marks || !document.querySelector(selector)) return false;
+      marks[name] = -1;
+      requestAnimationFrame(() => { marks[name] = performance.now(); });
+      return true;
+    };
+    const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
+    observer.observe(document, { childList: true, subtree: true });
   };
-  return { platform, http };
+  window.__qorWatch = watch;
+  watch("static", "#static");
+  watch("home", "[data-testid=home-screen]");
+})();`;
+
+async function mark(page: Page, name: string, timeoutMs = 30_000): Promise<number> {
+  const handle = await page.waitForFunction((n) => {
+    const v = (window as unknown as { __qorMarks: Record<string, number> }).__qorMarks[n];
+    return v !== undefined && v > 0 ? v : false;
+  }, name, { timeout: timeoutMs, polling: 10 });
+  return (await handle.jsonValue()) as number;
 }
 
-async function main(): Promise<void> {
-  for (const [label, body] of [
-    ["service call, plain answer", plainAnswer],
-    ["service call, enveloped answer (AES-256, 2 RSA chunks)", envelopeAnswer],
-  ] as const) {
-    const { platform, http } = pipelineWith(body);
-    const prefs = new PreferenceStore(platform.prefs);
-    await prefs.open();
-    const api = createServiceApi({
-      platform: { http },
-      clock: systemClock,
-      serverClock: new ServerClock(systemClock),
-      settings,
-      prefs,
-      identityQuery: () => [
-        ["udid", "a1b2c3d4e5f60718"],
-        ["brand", "google"],
-        ["model", "Pixel 8"],
-        ["pf", "android"],
-      ],
-      sessionId: () => user.sid,
-      routeMode: () => "smart",
-      metadataEntry: (id) => (id === "domains" ? ["d1.qor.localhost:47101"] : undefined),
-      substitution: () => ({ appName: "Pelion", majia: "pelion", channel: "official~pelion" }),
-      logger: new MemoryLogger(),
-      cipher,
-    });
-    await measure(label, 300, () =>
-      api.call({ service: "ac", method: "GET", path: "/api/accounts/me", resultType: "object", decode: decodeUser }),
-    );
+// ---------------------------------------------------------------- start-up
+
+async function staticPaint(env: BenchEnv): Promise<number> {
+  const { page, close } = await env.freshPage();
+  await page.goto(`${env.stack.url}${STATIC_PAGE}`);
+  const t = await mark(page, "static");
+  await close();
+  return t;
+}
+
+/** Opens the client and answers when its home screen first shows; the JavaScript loaded by then, gzip bytes. */
+async function homeStart(env: BenchEnv): Promise<{ ms: number; jsGzip: number; jsFiles: number }> {
+  const { page, close } = await env.freshPage();
+  await page.goto(env.stack.url);
+  const ms = await mark(page, "home");
+  const scripts = await page.evaluate((before) =>
+    performance
+      .getEntriesByType("resource")
+      .filter((e) => new URL(e.name).pathname.endsWith(".js") && (e as PerformanceResourceTiming).responseEnd <= before)
+      .map((e) => new URL(e.name).pathname),
+  ms);
+  await close();
+  let jsGzip = 0;
+  for (const path of new Set(scripts)) jsGzip += gzipSync(readFileSync(join(REPO, "dist", "client", path))).length;
+  return { ms, jsGzip, jsFiles: new Set(scripts).size };
+}
+
+async function startup(env: BenchEnv): Promise<void> {
+  const { report } = env;
+  report.section("Start-up (fresh context per round; the static page is served by the same host)");
+  const firsts: number[] = [];
+  const firstStatics: number[] = [];
+  let js = { jsGzip: 0, jsFiles: 0 };
+  for (let i = 0; i < Math.max(3, ROUNDS - 2); i++) {
+    await env.stack.freshHost();
+    firstStatics.push(await staticPaint(env));
+    const first = await homeStart(env);
+    firsts.push(first.ms);
+    js = first;
   }
-
-  const asset = JSON.parse(read("assets/metadata_default.json"));
-  await measure("default metadata decryption (all chunks)", 100, () => decodeMetadata(asset, cipher.decryptChunk));
-
-  const platform = createFakePlatform();
-  for (let i = 0; i < 200; i++) platform.disk.entries.set(`key${i}`, { type: "string", value: JSON.stringify({ i, text: "x".repeat(200) }) });
-  await measure("preference store open (200 entries)", 300, async () => {
-    const store = new PreferenceStore(platform.prefs);
-    await store.open();
+  const laters: number[] = [];
+  const statics: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    statics.push(await staticPaint(env));
+    laters.push((await homeStart(env)).ms);
+  }
+  report.row({
+    what: "later start (cached user) → home screen's first frame",
+    value: median(laters),
+    unit: "ms",
+    reference: { name: "static page's first frame", value: median(statics) },
+    goal: "≤ 1.5 ×",
+  });
+  report.row({
+    what: "first start (account created) → home screen's first frame",
+    value: median(firsts),
+    unit: "ms",
+    reference: { name: "static page's first frame", value: median(firstStatics) },
+    difference: true,
+    goal: "≤ ref + 150 ms",
+  });
+  const all = readdirSync(join(REPO, "dist", "client", "bundle")).filter((f) => f.endsWith(".js"));
+  const allGzip = all.reduce((sum, f) => sum + gzipSync(readFileSync(join(REPO, "dist", "client", "bundle", f))).length, 0);
+  report.row({
+    what: `JavaScript loaded before the home frame (${js.jsFiles} of ${all.length} files, gzip)`,
+    value: js.jsGzip / 1024,
+    unit: "KB",
+    reference: { name: "all of the client's JavaScript", value: allGzip / 1024 },
+    goal: "≤ 100 KB",
   });
 }
 
-await main();
+// ------------------------------------------------------ CPU and the bridge
 
-// Time from opening the page to the home screen, in Chromium against the whole
-// stack: first start (account creation) and a later start. Needs a built client.
-async function startupInBrowser(): Promise<void> {
-  const { existsSync } = await import("node:fs");
-  if (!existsSync(new URL("../dist/client/index.html", import.meta.url))) {
-    console.log("start-up in the browser: skipped (run `npx vite build` first)");
-    return;
+async function probeBundle(): Promise<string> {
+  const out = await build({
+    entryPoints: [join(import.meta.dirname, "bench", "probe.ts")],
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    logLevel: "warning",
+  });
+  return out.outputFiles[0]!.text;
+}
+
+/** A page with the bridge tag whose own application never starts, and the probe in it. */
+async function probePage(env: BenchEnv, code: string): Promise<{ page: Page; close(): Promise<void> }> {
+  const opened = await env.freshPage();
+  await opened.page.route(/\/bundle\/.*\.js(\?.*)?$/, (route) => route.abort());
+  await opened.page.goto(env.stack.url);
+  await opened.page.addScriptTag({ content: code });
+  return opened;
+}
+
+/** Node's native raw RSA and a PKCS#1 v1.5 unpad: the floor for one chunk. */
+function nativeChunk(chunks: Buffer[], runs: number): number {
+  const key = createPrivateKey(settings.rsaPrivateKey);
+  const unpad = (em: Buffer) => {
+    if (em[0] !== 0 || em[1] !== 2) throw new Error("bad padding");
+    const sep = em.indexOf(0, 2);
+    if (sep < 10) throw new Error("bad padding");
+    return em.subarray(sep + 1).toString("utf8");
+  };
+  const times: number[] = [];
+  for (let i = 0; i < runs + 30; i++) {
+    const start = performance.now();
+    unpad(privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, chunks[i % chunks.length]!));
+    if (i >= 30) times.push(performance.now() - start);
   }
-  const { openClient, startStack } = await import("../e2e/harness.ts");
-  const stack = await startStack();
+  return median(times);
+}
+
+async function cpuAndBridge(env: BenchEnv): Promise<void> {
+  const { report, stack } = env;
+  const code = await probeBundle();
+  const { page, close } = await probePage(env, code);
+  type Win = { qorProbe: Probe };
   try {
-    for (const label of ["first start (creates the account)", "later start (cached user)"]) {
-      const started = performance.now();
-      const session = await openClient(stack.shell.url);
-      await session.page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
-      const ms = performance.now() - started;
-      console.log(`${`start-up in the browser, ${label}`.padEnd(52)} ${ms.toFixed(0).padStart(9)} ms (browser launch included)`);
-      await session.close();
+    report.section("Client CPU work in Chromium");
+    const publicKey = read("settings/development.public.pem");
+    const chunks = Array.from({ length: 8 }, (_, i) =>
+      publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(`chunk ${i} of an AES key text`)),
+    );
+    const rsa = await page.evaluate(
+      ([s, c]) => (window as unknown as Win).qorProbe.rsaChunk(s, c, 200),
+      [settingsJson, chunks.map((c) => c.toString("base64"))] as const,
+    );
+    report.row({
+      what: "one RSA chunk (PKCS#1 v1.5) in the client's cipher",
+      value: rsa,
+      unit: "ms",
+      reference: { name: "Node native raw decrypt + unpad", value: nativeChunk(chunks, 500) },
+      goal: "≤ 5 ×",
+    });
+    const pairs = await page.evaluate(() => (window as unknown as Win).qorProbe.identityPairs());
+    const steps = await page.evaluate((s) => (window as unknown as Win).qorProbe.requestSteps(s, 2000), settingsJson);
+    report.row({ what: `request steps with an instant host (${pairs} identity pairs)`, value: steps, unit: "ms", goal: "≈ 0.1 ms" });
+
+    report.section("A service call: page → WebSocket → host → HTTPS (separate processes)");
+    // An address of the service that answers at once, through the host's names and port map.
+    const devUrl = "https://olive.d1.qor.localhost:47101/bench";
+    const directUrl = `https://olive.${stack.d1}/bench`;
+    const runs = quick ? 200 : 500;
+    const viaBridge = await page.evaluate(
+      ([s, u, runs]) => (window as unknown as Win).qorProbe.bridge(s, u, "d1.qor.localhost:47101", runs),
+      [settingsJson, devUrl, runs] as const,
+    );
+    const own = await stack.host.call<{ viaHost: number; bareUndici: number; coldHost: number; coldBare: number }>("http", {
+      url: devUrl,
+      directUrl,
+      caFile: stack.caFile,
+      runs,
+    });
+    report.row({
+      what: "HTTP request through the bridge",
+      value: viaBridge.transport,
+      unit: "ms",
+      reference: { name: "host's own HTTP class", value: own.viaHost },
+      goal: "≤ 1.2 ×",
+    });
+    const { url: echoUrl } = await stack.host.call<{ url: string }>("echo");
+    const echo = await page.evaluate(([u, runs]) => (window as unknown as Win).qorProbe.echo(u, runs), [echoUrl, runs] as const);
+    report.row({
+      what: "bridge round trip alone (a connectivity check)",
+      value: viaBridge.roundTrip,
+      unit: "ms",
+      reference: { name: "bare WebSocket echo, same processes", value: echo },
+    });
+    report.row({
+      what: "host's own HTTP class",
+      value: own.viaHost,
+      unit: "ms",
+      reference: { name: "bare undici", value: own.bareUndici },
+      goal: "≤ 1.2 ×",
+    });
+    report.row({
+      what: "first request to a new origin (new connection), host's own",
+      value: own.coldHost,
+      unit: "ms",
+      reference: { name: "bare undici, ready TLS context", value: own.coldBare },
+      goal: "≤ 1.2 ×",
+    });
+    report.row({
+      what: `whole service call (${pairs} identity pairs) through the bridge`,
+      value: viaBridge.serviceCall,
+      unit: "ms",
+      reference: { name: "its HTTP request alone", value: viaBridge.transport },
+    });
+  } finally {
+    await close();
+  }
+}
+
+// ------------------------------------------------------------- nodes screen
+
+/** Later start, the node list loaded, then a tap on the node button; answers tap → first frame with rows and the scroll frames. */
+async function nodesRound(env: BenchEnv, firstName: string): Promise<{ tapMs: number; frames: number[]; longestTaskMs: number }> {
+  const { page, close } = await env.freshPage();
+  try {
+    await page.goto(env.stack.url);
+    await mark(page, "home");
+    await page.getByTestId("node-button").filter({ hasText: firstName }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(300);
+    await page.evaluate(() => {
+      const w = window as unknown as { __qorTap: number; __qorWatch: (n: string, s: string) => void; __qorLong: number };
+      w.__qorLong = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__qorLong = Math.max(w.__qorLong, e.duration);
+      }).observe({ type: "longtask" });
+      addEventListener("pointerdown", (e) => { w.__qorTap = e.timeStamp; }, { capture: true, once: true });
+      w.__qorWatch("rows", "[data-testid^=node-row-]");
+    });
+    await page.getByTestId("node-button").tap();
+    const rowsAt = await mark(page, "rows");
+    const tapAt = await page.evaluate(() => (window as unknown as { __qorTap: number }).__qorTap);
+    // Let the page settle and the latency results arrive, then scroll the list frame by frame.
+    await page.waitForTimeout(1500);
+    const frames = await page.evaluate(async () => {
+      const scroller = document.querySelector<HTMLElement>("[data-testid=nodes-scroll]")!;
+      const deltas: number[] = [];
+      let last = performance.now();
+      for (let i = 0; i < 180; i++) {
+        await new Promise<void>((r) => requestAnimationFrame(() => r()));
+        const now = performance.now();
+        deltas.push(now - last);
+        last = now;
+        scroller.scrollTop += 36;
+      }
+      return deltas.slice(1);
+    });
+    const longestTaskMs = await page.evaluate(() => (window as unknown as { __qorLong: number }).__qorLong);
+    return { tapMs: rowsAt - tapAt, frames, longestTaskMs };
+  } finally {
+    await close();
+  }
+}
+
+async function nodesScreen(env: BenchEnv): Promise<void> {
+  const { report, stack } = env;
+  report.section("Nodes screen (later start, list loaded, tap on the node button)");
+  const rounds = Math.max(3, ROUNDS - 2);
+  const small: number[] = [];
+  for (let i = 0; i < rounds; i++) small.push((await nodesRound(env, "日本 东京 01")).tapMs);
+  await stack.service.call("setNodes", { count: 2000, groups: 50 });
+  const big: number[] = [];
+  const frames: number[] = [];
+  const longest: number[] = [];
+  try {
+    for (let i = 0; i < rounds; i++) {
+      const r = await nodesRound(env, "节点 0");
+      big.push(r.tapMs);
+      frames.push(...r.frames);
+      longest.push(r.longestTaskMs);
     }
   } finally {
+    await stack.service.call("resetNodes");
+  }
+  report.row({
+    what: "2,000 nodes in 50 groups: tap → first frame with rows",
+    value: median(big),
+    unit: "ms",
+    reference: { name: "7 demo nodes", value: median(small) },
+    goal: "≤ 100 ms",
+  });
+  const slow = frames.filter((f) => f > 25).length;
+  const mean = frames.reduce((a, b) => a + b, 0) / frames.length;
+  report.row({ what: "2,000 nodes: scrolling, mean frame", value: mean, unit: "ms", reference: { name: "60 fps", value: 1000 / 60 } });
+  report.row({ what: "2,000 nodes: scrolling, longest frame", value: Math.max(...frames), unit: "ms", goal: "≤ 25 ms" });
+  report.note(`2,000 nodes: ${slow} of ${frames.length} scroll frames over 25 ms; longest task after the tap ${median(longest).toFixed(0)} ms (median of rounds)`);
+}
+
+// ---------------------------------------------------------------- in Node
+
+async function inNode(report: BenchReport): Promise<void> {
+  report.section("In Node (no browser)");
+  const cipher = createCipher(settings);
+  const asset = JSON.parse(read("assets/metadata_default.json"));
+  const time = async (runs: number, body: () => unknown) => {
+    for (let i = 0; i < 20; i++) await body();
+    const start = performance.now();
+    for (let i = 0; i < runs; i++) await body();
+    return (performance.now() - start) / runs;
+  };
+  report.row({ what: "default metadata decryption (all chunks)", value: await time(50, () => decodeMetadata(asset, cipher.decryptChunk)), unit: "ms" });
+  const platform = createFakePlatform();
+  for (let i = 0; i < 200; i++) platform.disk.entries.set(`key${i}`, { type: "string", value: JSON.stringify({ i, text: "x".repeat(200) }) });
+  report.row({
+    what: "preference store open (200 entries)",
+    value: await time(300, () => new PreferenceStore(platform.prefs).open()),
+    unit: "ms",
+  });
+}
+
+async function main(): Promise<void> {
+  const report = new BenchReport();
+  console.log("Building the client …");
+  const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: REPO, stdio: "inherit" });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+  if (wanted("node")) await inNode(report);
+
+  const stack = await startBenchStack();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+  const env: BenchEnv = {
+    report,
+    stack,
+    browser,
+    rounds: ROUNDS,
+    async freshPage() {
+      // The probe is injected as an inline script, which a strict page policy would refuse.
+      const context = await browser.newContext({ viewport: { width: 414, height: 896 }, hasTouch: true, locale: "zh-CN", bypassCSP: true });
+      await context.addInitScript(MARKS);
+      const page = await context.newPage();
+      return { page, close: () => context.close() };
+    },
+  };
+  try {
+    if (wanted("bridge")) await cpuAndBridge(env);
+    if (wanted("startup")) await startup(env);
+    if (wanted("nodes")) await nodesScreen(env);
+  } finally {
+    await browser.close();
     await stack.close();
   }
 }
 
-await startupInBrowser();
+await main();

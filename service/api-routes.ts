@@ -4,21 +4,11 @@ import { encryptField } from "./cipher.ts";
 import { COMMERCE_ROUTES } from "./commerce.ts";
 import { buildMetadataDocument } from "./metadata.ts";
 import { QUEST_ROUTES } from "./quests.ts";
-import { noSession, ok, refuse } from "./route-answers.ts";
+import { decodeBody, noSession, ok, refuse } from "./route-answers.ts";
 import { SHARING_ROUTES } from "./sharing.ts";
 import { VERSION_ROUTES } from "./versions.ts";
 import { ORDER_ROUTES } from "./orders.ts";
-import { type ApiAnswer, endpointKey, type Route, type WireLabel } from "./route.ts";
-
-/** Decodes the fields of a body; a missing or mistyped field becomes a 400 naming it. */
-function decodeBody<T>(body: unknown, decode: (json: unknown) => T): { ok: true; value: T } | { ok: false; answer: ApiAnswer } {
-  try {
-    return { ok: true, value: decode(body) };
-  } catch (error) {
-    if (error instanceof DecodeError) return { ok: false, answer: refuse(400, "missing", error.message) };
-    throw error;
-  }
-}
+import { endpointKey, type Route, type WireLabel } from "./route.ts";
 
 function decodeCredentials(json: unknown): { code: string; password: string } {
   const o = field(json, "body").obj();

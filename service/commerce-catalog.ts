@@ -40,7 +40,7 @@ export function demoProducts(imageBaseUrl: string): JsonObject[] {
       original: 36000,
       gp_id: "qor.vip.year",
       ap_id: "qor.vip.year",
-      tag: { image: imageBaseUrl + "product-vip.png", index: 3 },
+      tag: { image: imageBaseUrl + "product-vip.svg", index: 3 },
     },
   ];
 }

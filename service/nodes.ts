@@ -26,28 +26,28 @@ export interface DemoNodeInput {
 export function demoNodes(input: DemoNodeInput): { nodes: JsonObject[]; encrypted: string[] } {
   const img = (name: string) => input.imageBaseUrl + name;
   const hc = (i: number) => ({ addr: LOOPBACK, port: input.hcPorts[i]! });
-  const asia = { id: "asia", name: "亚洲", icon: img("node-jp.png"), index: 1 };
-  const europe = { id: "europe", name: "欧洲", icon: img("node-de.png"), index: 2 };
-  const america = { id: "america", name: "美洲", icon: img("node-us.png"), index: 3 };
+  const asia = { id: "asia", name: "亚洲", icon: img("flags/jp.svg"), index: 1 };
+  const europe = { id: "europe", name: "欧洲", icon: img("flags/de.svg"), index: 2 };
+  const america = { id: "america", name: "美洲", icon: img("flags/us.svg"), index: 3 };
   // No icon and no index: both are optional.
   const streaming = { id: "streaming", name: "流媒体" };
   const nodes: JsonObject[] = [
-    { id: "jp-tyo-01", name: "日本 东京 01", icon: img("node-jp.png"), index: 1, code: "JP01", hc: hc(0), tags: [asia, streaming] },
-    { id: "hk-01", name: "香港 01", icon: img("node-hk.png"), index: 2, code: "HK01", hc: hc(1), tags: [asia] },
-    { id: "sg-01", name: "新加坡 01", icon: img("node-sg.png"), index: 3, code: "SG01", hc: hc(2), tags: [asia] },
-    { id: "de-fra-01", name: "德国 法兰克福 01", icon: img("node-de.png"), index: 1, code: "DE01", hc: hc(3), tags: [europe] },
+    { id: "jp-tyo-01", name: "日本 东京 01", icon: img("flags/jp.svg"), index: 1, code: "JP01", hc: hc(0), tags: [asia, streaming] },
+    { id: "hk-01", name: "香港 01", icon: img("flags/hk.svg"), index: 2, code: "HK01", hc: hc(1), tags: [asia] },
+    { id: "sg-01", name: "新加坡 01", icon: img("flags/sg.svg"), index: 3, code: "SG01", hc: hc(2), tags: [asia] },
+    { id: "de-fra-01", name: "德国 法兰克福 01", icon: img("flags/de.svg"), index: 1, code: "DE01", hc: hc(3), tags: [europe] },
     {
       id: "us-lax-01",
       name: "美国 洛杉矶 01",
-      icon: img("node-us.png"),
+      icon: img("flags/us.svg"),
       index: 1,
       code: "US01",
       // Latency results are shared per address, so the dead check needs an address of its own.
       hc: { addr: DEAD_HC_ADDRESS, port: input.refusedPort },
       tags: [america],
     },
-    { id: "hk-02", name: "香港 02", icon: img("node-hk.png"), code: "HK02", hc: hc(4) },
-    { id: "auto", name: "自动选择", icon: img("node-auto.png") },
+    { id: "hk-02", name: "香港 02", icon: img("flags/hk.svg"), code: "HK02", hc: hc(4) },
+    { id: "auto", name: "自动选择", icon: img("node-auto.svg") },
   ];
   return { nodes, encrypted: ["hk-01", "de-fra-01", "hk-02"] };
 }

@@ -48,7 +48,7 @@ export function demoNotices(input: DemoNoticeInput): JsonObject[] {
       name: "限时活动",
       type: "home",
       content: "限时活动进行中",
-      image: img("notice-banner.png"),
+      image: img("notice-banner.svg"),
       uri: "https://www.qor.localhost/holiday",
     }),
     notice({
@@ -62,7 +62,7 @@ export function demoNotices(input: DemoNoticeInput): JsonObject[] {
       name: "会员特惠",
       type: "store",
       content: "会员特惠",
-      image: img("notice-banner.png"),
+      image: img("notice-banner.svg"),
       start: at(-DAY_MS),
       end: at(7 * DAY_MS),
       repeat: "1d",

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { DecodeError, field, isObject, type JsonObject } from "../src/lib/json.ts";
 import type { ApiRequest, Route } from "./route.ts";
-import { noSession, ok, refuse, sessionUser } from "./route-answers.ts";
+import { decodeBody, noSession, ok, refuse, sessionUser } from "./route-answers.ts";
 import type { ServiceState } from "./state.ts";
 import { durationMinutes, minutesToMicros } from "./durations.ts";
 import { isOrderStatus, ORDER_STATUSES } from "./order-book.ts";
@@ -92,15 +92,6 @@ function decodeOrderRequest(json: unknown): { product: string; coupon: string | 
   return { product: o.req("product").string(), coupon: o.opt("coupon").optional((f) => f.string()) ?? null };
 }
 
-function decoded<T>(body: unknown, decode: (json: unknown) => T): { value: T } | { answer: ReturnType<typeof refuse> } {
-  try {
-    return { value: decode(body) };
-  } catch (error) {
-    if (error instanceof DecodeError) return { answer: refuse(400, "missing", error.message) };
-    throw error;
-  }
-}
-
 function account(req: ApiRequest): { id: string; code: string } | undefined {
   const user = sessionUser(req);
   return user && { id: String(user.id), code: String(user.code) };
@@ -126,8 +117,8 @@ export const ORDER_ROUTES: readonly Route[] = [
     handle(req) {
       const who = account(req);
       if (!who) return noSession();
-      const body = decoded(req.body, decodeOrderRequest);
-      if ("answer" in body) return body.answer;
+      const body = decodeBody(req.body, decodeOrderRequest);
+      if (!body.ok) return body.answer;
       const priced = priceOrder(req.state, who.id, body.value.product, body.value.coupon);
       if (!priced.ok) return refuse(priced.status, priced.error, priced.message);
       return ok(req.state.orders.create(who, priced.product, priced.fee, body.value.coupon));
@@ -154,8 +145,8 @@ export const ORDER_ROUTES: readonly Route[] = [
       const id = req.params.id!;
       const order = req.state.orders.find(id, who.id);
       if (!order) return refuse(404, "unknown_order", "this account has no such order");
-      const body = decoded(req.body, (json) => field(json, "body").obj().req("pay_method").string());
-      if ("answer" in body) return body.answer;
+      const body = decodeBody(req.body, (json) => field(json, "body").obj().req("pay_method").string());
+      if (!body.ok) return body.answer;
       const method = body.value;
       if (!req.state.commerce.paymentMethods.items.some((m) => isObject(m) && m.id === method)) {
         return refuse(400, "unknown_method", `no payment method has the id ${JSON.stringify(method)}`);

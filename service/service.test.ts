@@ -392,7 +392,7 @@ describe("notices", () => {
     const home = list.filter((n) => n.type === "home");
     expect(home.map((n) => [noticeLink(n) ?? null, n.image ?? null])).toEqual([
       ["qor://store", null],
-      ["https://www.qor.localhost/holiday", "http://127.0.0.1:1/img/notice-banner.png"],
+      ["https://www.qor.localhost/holiday", "http://127.0.0.1:1/img/notice-banner.svg"],
       [null, null],
     ]);
     expect(list[3]!.tag?.countdown).toBeDefined();
@@ -433,7 +433,7 @@ describe("store data", () => {
       ["vip-3mo", true, null],
       ["vip-1y", true, null],
     ]);
-    expect(products[3]!.tag?.image).toBe("http://127.0.0.1:1/img/product-vip.png");
+    expect(products[3]!.tag?.image).toBe("http://127.0.0.1:1/img/product-vip.svg");
     const methods = () => call({ service: "tomato", method: "GET", path: "/api/payment/methods" });
     expect(decodePaymentMethodList((await methods()).json).map((m) => m.id)).toEqual(["alipay", "wechat", "unionpay"]);
 

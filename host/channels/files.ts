@@ -4,7 +4,7 @@ import { dirname, join, sep } from "node:path";
 import { field } from "../../src/lib/json.ts";
 import { Channels } from "../../src/platform/channels.ts";
 import { PlatformError } from "../../src/platform/platform-error.ts";
-import type { EventHub } from "../events.ts";
+import type { EventHub } from "../../src/platform/event-hub.ts";
 import { badArgs, type ChannelHandlers, NOT_FOUND } from "../handler.ts";
 import type { LogBook } from "../log-book.ts";
 import { type HttpService, readChunks } from "./http.ts";

@@ -1,6 +1,6 @@
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
-import { rootCertificates } from "node:tls";
+import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import { Agent, buildConnector, type Dispatcher, interceptors, request } from "undici";
 import { field } from "../../src/lib/json.ts";
 import { PlatformError } from "../../src/platform/platform-error.ts";
@@ -13,6 +13,8 @@ export const DEFAULT_MAX_REDIRECTS = 5;
 /** The `cause` of the failure of an answer above the cap. */
 export const ANSWER_TOO_LARGE = "ANSWER_TOO_LARGE";
 const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
+/** How long a CA file once read is trusted before it is looked at again. */
+const CA_RECHECK_MS = 1000;
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 export interface HttpServiceOptions {
@@ -20,7 +22,7 @@ export interface HttpServiceOptions {
   log: LogBook;
   /** PEM text of a certificate authority to trust besides the system's. */
   ca?: string | null;
-  /** A PEM file to trust, read at every request: the reference service may write it after the host started. */
+  /** A PEM file to trust, read again whenever it changes: the reference service may write it after the host started. */
   caFile?: string | null;
   /** See `DEFAULT_RECEIVE_TIMEOUT_MS`. */
   receiveTimeoutMs?: number;
@@ -111,6 +113,12 @@ export function decodeHttpRequest(args: unknown): HttpRequest {
 export class HttpService {
   private readonly agents = new Map<number, Dispatcher>();
   private agentsCa: string | undefined;
+  /** The trusted authorities as one TLS context, built once per authority text: building it costs far more than a handshake. */
+  private secureContext: SecureContext | undefined;
+  /** The CA file as last read, told apart by its change time, size and inode. */
+  private caFileStamp = "";
+  private caFileText: string | undefined;
+  private caCheckedAt = 0;
   private readonly inFlight = new Set<AbortController>();
   private caProblem: string | undefined;
   private closed = false;
@@ -242,16 +250,17 @@ export class HttpService {
       this.agents.clear();
       for (const a of old) a.close().catch(() => {});
       this.agentsCa = ca;
+      this.secureContext = undefined;
     }
     let dispatcher = this.agents.get(connectTimeoutMs);
     if (!dispatcher) {
       const names = this.options.names;
-      const connector = buildConnector({
-        timeout: connectTimeoutMs,
-        lookup: names.lookup,
-        ...(ca ? { ca: [...rootCertificates, ca] } : {}),
-      });
+      this.secureContext ??= createSecureContext(ca ? { ca: [...rootCertificates, ca] } : {});
+      const connector = buildConnector({ timeout: connectTimeoutMs, lookup: names.lookup, secureContext: this.secureContext });
       dispatcher = new Agent({
+        // Connections stay open per origin between the calls of a screen.
+        keepAliveTimeout: 30_000,
+        keepAliveMaxTimeout: 60_000,
         // The port map changes only the port dialled; the address, Host and TLS name stay the client's.
         connect: (opts, callback) => {
           const stated = Number(opts.port) || (opts.protocol === "https:" ? 443 : 80);
@@ -267,11 +276,21 @@ export class HttpService {
     if (this.options.ca) return this.options.ca;
     const file = this.options.caFile;
     if (!file) return undefined;
+    // Once read, the file is looked at again at most once a second; until then, at every request.
+    if (this.caFileText !== undefined && performance.now() - this.caCheckedAt < CA_RECHECK_MS) return this.caFileText;
     try {
-      const text = await readFile(file, "utf8");
+      const info = await stat(file);
+      this.caCheckedAt = performance.now();
+      const stamp = `${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+      if (stamp !== this.caFileStamp || this.caFileText === undefined) {
+        this.caFileText = await readFile(file, "utf8");
+        this.caFileStamp = stamp;
+      }
       this.caProblem = undefined;
-      return text;
+      return this.caFileText;
     } catch (e) {
+      this.caFileText = undefined;
+      this.caFileStamp = "";
       const problem = (e as NodeJS.ErrnoException).code ?? String(e);
       if (problem !== this.caProblem) {
         this.caProblem = problem;

@@ -1,6 +1,6 @@
 import { Channels } from "../../src/platform/channels.ts";
 import type { LifecycleState } from "../../src/platform/ports.ts";
-import type { EventHub } from "../events.ts";
+import type { EventHub } from "../../src/platform/event-hub.ts";
 
 export const LIFECYCLE_EVENTS = ["resumed", "inactive", "paused", "hidden", "detached", "back"] as const;
 export type LifecycleEvent = (typeof LIFECYCLE_EVENTS)[number];

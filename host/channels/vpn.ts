@@ -3,7 +3,7 @@ import type { LookupFunction } from "node:net";
 import { Channels } from "../../src/platform/channels.ts";
 import { field, isObject } from "../../src/lib/json.ts";
 import { PlatformError } from "../../src/platform/platform-error.ts";
-import type { EventHub } from "../events.ts";
+import type { EventHub } from "../../src/platform/event-hub.ts";
 import type { ChannelHandlers } from "../handler.ts";
 import type { LogBook } from "../log-book.ts";
 import { isLoopbackAddress, type NameMapper } from "../names.ts";

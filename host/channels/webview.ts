@@ -2,7 +2,7 @@ import { field } from "../../src/lib/json.ts";
 import { Channels } from "../../src/platform/channels.ts";
 import { PlatformError } from "../../src/platform/platform-error.ts";
 import { HttpFailure } from "../../src/platform/ports.ts";
-import type { EventHub } from "../events.ts";
+import type { EventHub } from "../../src/platform/event-hub.ts";
 import { badArgs, type ChannelHandlers, NOT_FOUND } from "../handler.ts";
 import { addressForLog, type LogBook } from "../log-book.ts";
 import { type HttpService, readChunks, type StreamedResponse } from "./http.ts";

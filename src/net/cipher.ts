@@ -1,9 +1,9 @@
 import { cbc } from "@noble/ciphers/aes.js";
-import { PKCS1_KEM, type PrivateKey } from "micro-rsa-dsa-dh/rsa.js";
 import type { BuildSettings } from "../core/build-settings.ts";
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from "../lib/base64.ts";
 import { FormatError } from "../lib/date-time.ts";
 import { isObject, tryParseJson } from "../lib/json.ts";
+import { readPkcs1PrivateKey, rsaDecryptPkcs1 } from "./rsa.ts";
 import type { ResultType } from "./service-call.ts";
 
 /**
@@ -36,7 +36,7 @@ export function createCipher(settings: BuildSettings): Cipher {
   return {
     decryptChunk(text) {
       try {
-        return utf8Decode(PKCS1_KEM.decrypt(privateKey, base64Decode(text)));
+        return utf8Decode(rsaDecryptPkcs1(privateKey, base64Decode(text)));
       } catch {
         throw new CipherError();
       }
@@ -112,54 +112,4 @@ export function substituteTexts(value: unknown, values: SubstitutionValues): unk
     return value;
   }
   return value;
-}
-
-/** Reads n and d from the PEM of a PKCS#1 RSAPrivateKey (DER: a sequence of integers). */
-export function readPkcs1PrivateKey(pem: string): PrivateKey {
-  const match = /-----BEGIN RSA PRIVATE KEY-----([\s\S]*?)-----END RSA PRIVATE KEY-----/.exec(pem);
-  if (!match) throw new Error("RSA key: expected the PEM of a PKCS#1 private key");
-  const der = base64Decode(match[1]!);
-  const reader = new DerReader(der);
-  const body = new DerReader(reader.read(0x30));
-  body.readInteger(); // version
-  const n = body.readInteger();
-  body.readInteger(); // public exponent
-  const d = body.readInteger();
-  if (n <= 0n || d <= 0n) throw new Error("RSA key: bad modulus or exponent");
-  return { n, d };
-}
-
-class DerReader {
-  private offset = 0;
-  constructor(private readonly bytes: Uint8Array) {}
-
-  read(tag: number): Uint8Array {
-    if (this.bytes[this.offset] !== tag) throw new Error("RSA key: unexpected DER element");
-    this.offset++;
-    let length = this.byte();
-    if (length & 0x80) {
-      const count = length & 0x7f;
-      if (count === 0 || count > 4) throw new Error("RSA key: bad DER length");
-      length = 0;
-      for (let i = 0; i < count; i++) length = length * 256 + this.byte();
-    }
-    const end = this.offset + length;
-    if (end > this.bytes.length) throw new Error("RSA key: truncated DER");
-    const content = this.bytes.subarray(this.offset, end);
-    this.offset = end;
-    return content;
-  }
-
-  readInteger(): bigint {
-    const content = this.read(0x02);
-    let value = 0n;
-    for (const b of content) value = (value << 8n) | BigInt(b);
-    return value;
-  }
-
-  private byte(): number {
-    const b = this.bytes[this.offset++];
-    if (b === undefined) throw new Error("RSA key: truncated DER");
-    return b;
-  }
 }

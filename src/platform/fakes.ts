@@ -1,6 +1,7 @@
 import type { Disposer } from "../lib/disposable.ts";
 import { createBridgePlatform } from "./bridge-platform.ts";
 import { Channels } from "./channels.ts";
+import { EventHub } from "./event-hub.ts";
 import { MISSING_PLUGIN, PlatformError } from "./platform-error.ts";
 import type { AssetsPort, ClipboardPort, ConnectionType, HostBridge, Platform, PrefEntry, SharePort } from "./ports.ts";
 
@@ -16,7 +17,10 @@ export interface RecordedCall {
 export class FakeHostBridge implements HostBridge {
   readonly calls: RecordedCall[] = [];
   private readonly handlers = new Map<string, FakeHandler>();
-  private readonly listeners = new Map<string, Set<(e: unknown) => void>>();
+  // A listener's failure fails the emitting test instead of being logged.
+  private readonly events = new EventHub((_channel, error) => {
+    throw error;
+  });
 
   on(channel: string, method: string, handler: FakeHandler): this {
     this.handlers.set(`${channel}#${method}`, handler);
@@ -31,23 +35,15 @@ export class FakeHostBridge implements HostBridge {
   }
 
   listen(channel: string, onEvent: (event: unknown) => void): Disposer {
-    let set = this.listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(channel, set);
-    }
-    set.add(onEvent);
-    return () => {
-      set.delete(onEvent);
-    };
+    return this.events.listen(channel, onEvent);
   }
 
   emit(channel: string, event: unknown): void {
-    for (const l of [...(this.listeners.get(channel) ?? [])]) l(event);
+    this.events.emit(channel, event);
   }
 
   listenerCount(channel: string): number {
-    return this.listeners.get(channel)?.size ?? 0;
+    return this.events.listenerCount(channel);
   }
 
   callsTo(channel: string, method?: string): RecordedCall[] {

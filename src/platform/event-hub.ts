@@ -1,6 +1,6 @@
-import type { Disposer } from "../src/lib/disposable.ts";
+import type { Disposer } from "../lib/disposable.ts";
 
-/** Listeners of the host's event channels, by channel name. */
+/** Listeners of event channels, by channel name: the host's channels, and the fake host's in tests. */
 export class EventHub {
   private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
 

@@ -1,0 +1,201 @@
+// One program of the benchmark's stack in a process of its own, like `npm start`:
+// "host" runs the host shell, "service" the reference service. The parent
+// drives it over the IPC channel; each request is answered once.
+import { readFileSync } from "node:fs";
+import { createSecureContext, rootCertificates } from "node:tls";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Agent, request } from "undici";
+import { WebSocketServer } from "ws";
+import { createNameMapper, DEFAULT_LOOPBACK_NAMES } from "../../host/names.ts";
+import { type HostShell, startHostShell } from "../../host/server.ts";
+import { startReferenceService } from "../../service/index.ts";
+import { DEV_PORTS } from "../../service/dev-ports.ts";
+import type { JsonValue } from "../../src/lib/json.ts";
+import { Channels } from "../../src/platform/channels.ts";
+
+export interface ChildRequest {
+  id: number;
+  op: string;
+  args: Record<string, unknown>;
+}
+
+const role = process.argv[2];
+const send = (message: unknown) => process.send?.(message);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function timed(runs: number, body: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < Math.min(30, runs); i++) await body();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await body();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+const quiet = () => {};
+let coldOrigins = 0;
+
+async function hostRole(): Promise<Record<string, (args: Record<string, unknown>) => Promise<unknown>>> {
+  let shell: HostShell | undefined;
+  let portMap: Record<string, number> = {};
+  return {
+    async start(a) {
+      await shell?.close();
+      shell = await startHostShell({
+        dataDir: String(a.dataDir),
+        port: 0,
+        controlPort: 0,
+        caFile: String(a.caFile),
+        brandFile: String(a.brandFile),
+        profile: "android",
+        connectivity: "wifi",
+        clientDir: String(a.clientDir),
+        print: quiet,
+      });
+      shell.host.control.setPortMap(portMap);
+      return { url: shell.url };
+    },
+    async setPortMap(a) {
+      portMap = a.portMap as Record<string, number>;
+      shell?.host.control.setPortMap(portMap);
+      return null;
+    },
+    async setConnectivity(a) {
+      shell!.host.control.setConnectivity(a.type as "wifi");
+      return null;
+    },
+    // The same request through the host's own HTTP class (what the bridge calls) and bare undici.
+    async http(a) {
+      const { url, directUrl, caFile, runs } = a as { url: string; directUrl: string; caFile: string; runs: number };
+      const args = { method: "GET", url, headers: [["accept", "application/json"]], connectTimeoutMs: 10_000 };
+      const viaHost = await timed(runs, () => shell!.host.invokeMethod(Channels.http, "request", args));
+      const ca = readFileSync(caFile, "utf8");
+      const secureContext = createSecureContext({ ca: [...rootCertificates, ca] });
+      const names = createNameMapper(DEFAULT_LOOPBACK_NAMES, portMap);
+      const lookup = names.lookup;
+      const bare = new Agent({ connect: { secureContext, lookup } });
+      const bareUndici = await timed(runs, async () => {
+        const r = await request(directUrl, { headers: { accept: "application/json" }, dispatcher: bare });
+        await r.body.text();
+      });
+      // Every run to an origin not seen before, so on a connection of its own.
+      const coldRuns = Math.max(10, Math.floor(runs / 10));
+      const fresh = (u: string) => {
+        const address = new URL(u);
+        address.hostname = `b${coldOrigins++}.${address.hostname.split(".").slice(1).join(".")}`;
+        return address.href;
+      };
+      const coldHost = await timed(coldRuns, () =>
+        shell!.host.invokeMethod(Channels.http, "request", { ...args, url: fresh(url) }),
+      );
+      const coldBare = await timed(coldRuns, async () => {
+        const r = await request(fresh(directUrl), { dispatcher: bare });
+        await r.body.text();
+      });
+      await bare.close();
+      return { viaHost, bareUndici, coldHost, coldBare };
+    },
+    // A bare WebSocket echo in this process: the floor of any bridge round trip.
+    async echo() {
+      const server = createServer();
+      const wss = new WebSocketServer({ server });
+      wss.on("connection", (ws) => ws.on("message", (data) => ws.send(data.toString())));
+      await new Promise<void>((ok) => server.listen(0, "127.0.0.1", () => ok()));
+      return { url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+    },
+    async close() {
+      await shell?.close();
+      shell = undefined;
+      return null;
+    },
+  };
+}
+
+async function serviceRole(): Promise<Record<string, (args: Record<string, unknown>) => Promise<unknown>>> {
+  let service: Awaited<ReturnType<typeof startReferenceService>> | undefined;
+  const alias = (n: number, port: number) => ({ name: `d${n}.qor.localhost`, port: 0, alias: `d${n}.qor.localhost:${port}` });
+  return {
+    async start(a) {
+      service = await startReferenceService({
+        dataDir: String(a.dataDir),
+        database: ":memory:",
+        dohPort: 0,
+        controlPort: 0,
+        imageBaseUrl: String(a.imageBaseUrl),
+        domains: [
+          alias(1, DEV_PORTS.d1),
+          { ...alias(2, DEV_PORTS.d2), state: "refusing" },
+          alias(3, DEV_PORTS.d3),
+          { ...alias(4, DEV_PORTS.d4), listed: false },
+        ],
+        txtRecords: [
+          { name: "p1.qor.localhost", domains: null },
+          { name: "p2.qor.localhost", domains: [`d1.qor.localhost:${DEV_PORTS.d1}`, `d4.qor.localhost:${DEV_PORTS.d4}`] },
+        ],
+      });
+      const portOf = (address: string) => Number(new URL(`https://${address}`).port);
+      return {
+        caFile: service.caCertPath,
+        d1: service.domains[0],
+        portMap: {
+          [`d1.qor.localhost:${DEV_PORTS.d1}`]: portOf(service.domains[0]!),
+          [`d2.qor.localhost:${DEV_PORTS.d2}`]: portOf(service.domains[1]!),
+          [`d3.qor.localhost:${DEV_PORTS.d3}`]: portOf(service.domains[2]!),
+          [`d4.qor.localhost:${DEV_PORTS.d4}`]: portOf(service.domains[3]!),
+          [`dns.qor.localhost:${DEV_PORTS.doh}`]: portOf(service.dohEndpoint.replace("https://", "")),
+        },
+      };
+    },
+    // A long list: `count` nodes spread over `groups` tags, health checks on the demo's addresses.
+    async setNodes(a) {
+      const { count, groups } = a as { count: number; groups: number };
+      const demo = service!.control.nodes() as { hc?: JsonValue; icon?: string }[];
+      const checks = demo.map((n) => n.hc).filter((hc) => hc !== undefined);
+      const icons = demo.map((n) => n.icon).filter((i) => i !== undefined);
+      const tags = Array.from({ length: groups }, (_, g) => ({ id: `g${g}`, name: `分组 ${g + 1}`, index: g + 1 }));
+      const nodes = Array.from({ length: count }, (_, i) => ({
+        id: `n${i}`,
+        name: `节点 ${String(i + 1).padStart(4, "0")}`,
+        icon: icons[i % icons.length]!,
+        index: i,
+        code: `N${i}`,
+        hc: checks[i % checks.length]!,
+        tags: [tags[i % groups]!],
+      }));
+      return service!.control.setNodes(nodes);
+    },
+    async resetNodes() {
+      return service!.control.resetNodes();
+    },
+    async close() {
+      await service?.close();
+      service = undefined;
+      return null;
+    },
+  };
+}
+
+const ops = role === "host" ? await hostRole() : role === "service" ? await serviceRole() : undefined;
+if (!ops) throw new Error(`unknown role ${role}`);
+process.on("message", (m: ChildRequest) => {
+  const op = ops[m.op];
+  if (!op) {
+    send({ id: m.id, error: `no operation ${m.op}` });
+    return;
+  }
+  op(m.args).then(
+    (result) => send({ id: m.id, result }),
+    (e: unknown) => send({ id: m.id, error: e instanceof Error ? (e.stack ?? e.message) : String(e) }),
+  );
+});
+process.on("disconnect", () => {
+  void Promise.resolve(ops.close?.({})).finally(() => process.exit(0));
+});
+send({ ready: true });
