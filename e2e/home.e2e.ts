@@ -23,6 +23,7 @@ const runningAnimations = (page: Page) =>
 describe("home screen in the browser", () => {
   let stack: Stack;
   let page: Page;
+  let pageConsole: string[];
 
   /** How many times the simulated tunnel was asked to start. */
   const tunnelStarts = () => stack.shell.host.control.logLines(0, "host").filter((l) => l.message.startsWith("vpn: starting to ")).length;
@@ -48,6 +49,7 @@ describe("home screen in the browser", () => {
 
   clientForSuite((client) => {
     ({ stack, page } = client);
+    pageConsole = client.session.console;
   });
 
   it("first start: the drawn button pulses, the first node and smart mode are shown; taps connect and disconnect", async () => {
@@ -155,6 +157,28 @@ describe("home screen in the browser", () => {
       await sheet.waitFor({ state: "detached" });
       expect(await page.getByTestId("route-mode-button").getAttribute("data-mode")).toBe("smart");
       expect(await buttonState(page)).toBe("stopped");
+    });
+  });
+
+  it("hiding the page sends the app to the background, showing it brings the app back", async () => {
+    // Headless Chromium never hides a page: the test sets what a browser reports and fires its event.
+    const setVisibility = (state: DocumentVisibilityState) =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    const changes = () => pageConsole.map((l) => /App did changed to AppLifecycleState\.(\w+)/.exec(l)?.[1]).filter(Boolean);
+    // The back key of the first test left the app in the background.
+    stack.shell.host.control.foreground();
+    await expect.poll(() => changes().at(-1)).toBe("resumed");
+    const before = changes().length;
+    await step(page, "lifecycle-from-visibility", async () => {
+      await setVisibility("hidden");
+      await expect.poll(() => changes().slice(before)).toEqual(["inactive", "paused"]);
+      expect(stack.shell.host.control.snapshot().lifecycle).toBe("paused");
+      await setVisibility("visible");
+      await expect.poll(() => changes().slice(before)).toEqual(["inactive", "paused", "resumed"]);
+      expect(stack.shell.host.control.snapshot().lifecycle).toBe("resumed");
     });
   });
 

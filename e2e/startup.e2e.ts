@@ -13,6 +13,38 @@ describe("start-up in the browser", () => {
     session = stack = undefined;
   });
 
+  it("paints its face before any script runs, with a spinner after a moment, until the home screen replaces it", async () => {
+    stack = await startStack();
+    session = await openClient("about:blank");
+    const { page } = session;
+    // The scripts are held back, so what shows is index.html and its stylesheet alone.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route(/\/bundle\/.*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(stack.shell.url, { waitUntil: "commit" });
+    const face = page.locator("#qor-start-face");
+    await step(page, "start-face", async () => {
+      await face.waitFor();
+      expect(await face.innerText()).toContain("Pelion");
+      expect(await face.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe("rgb(39, 50, 84)");
+      const spinner = face.locator(".qor-start-face__spinner");
+      await expect.poll(() => spinner.evaluate((e) => getComputedStyle(e).opacity)).toBe("1");
+      // Nothing in the page runs or styles inline, so a page policy of 'self' keeps it whole.
+      expect(await page.locator('script:not([src]):not([type="application/json"]), style, [style]').count()).toBe(0);
+    });
+    await shoot(page, "start-face");
+    release();
+    await step(page, "start-face-replaced", async () => {
+      await page.getByTestId("home-screen").waitFor({ timeout: 20_000 });
+      expect(await face.count()).toBe(0);
+    });
+  });
+
   it("shows the guide without network, and its retry starts up once Wi-Fi is back", async () => {
     stack = await startStack({ connectivity: "none" });
     session = await openClient(stack.shell.url);

@@ -179,6 +179,7 @@ export function createHost(options: HostOptions): Host {
     [Channels.files, files.handlers],
     [Channels.webView, webView.handlers],
     [Channels.log, logHandlers(log)],
+    [Channels.lifecycle, lifecycle.handlers],
     [Channels.vpn, tunnel.handlers],
   ]);
 

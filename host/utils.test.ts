@@ -83,6 +83,29 @@ describe("utils channel", () => {
   });
 });
 
+describe("lifecycle channel", () => {
+  it("turns the page's visibility into lifecycle changes, each change once, beside the control switches", async () => {
+    const { host, dispose } = await testHost();
+    try {
+      const events: unknown[] = [];
+      host.listen(Channels.lifecycle, (e) => events.push(e));
+      const tell = (visible: boolean) => host.invokeMethod(Channels.lifecycle, "visibility", { visible });
+      // A page that is shown from the start reports nothing new.
+      expect(await tell(true)).toBe("resumed");
+      expect(events).toEqual([]);
+      expect(await tell(false)).toBe("paused");
+      expect(await tell(false)).toBe("paused");
+      expect(await tell(true)).toBe("resumed");
+      host.control.background();
+      expect(await tell(true)).toBe("resumed");
+      expect(events).toEqual(["inactive", "paused", "resumed", "inactive", "paused", "resumed"]);
+      expect((await failureOf(host.invokeMethod(Channels.lifecycle, "visibility", { visible: "no" }))).code).toBe("BAD_ARGS");
+    } finally {
+      await dispose();
+    }
+  });
+});
+
 describe("device channels", () => {
   it("answers in the shapes the client's platform adapter decodes", async () => {
     const android = await testHost();

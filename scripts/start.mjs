@@ -1,8 +1,11 @@
 #!/usr/bin/env node
-// Builds the client, then runs the reference service and the host shell on loopback.
+// Installs what is missing, builds the client, then runs the reference service and the host shell on loopback.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
+import { ensureSetup } from "./setup.mjs";
+
+if (!ensureSetup({ system: ["chromium", "v2ray"] })) process.exit(1);
 
 const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);

@@ -4,8 +4,14 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ensureSetup } from "./setup.mjs";
 
 const only = process.argv[2];
+// The browser tests drive Chromium; the tunnel tests run v2ray.
+if (!ensureSetup({ system: only === "checks" ? [] : ["chromium", "v2ray"] })) {
+  console.log("\n0 passed, 1 failed");
+  process.exit(1);
+}
 let passed = 0;
 let failed = 0;
 const tmp = mkdtempSync(join(tmpdir(), "qor-test-"));

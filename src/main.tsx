@@ -4,7 +4,7 @@ import { systemClock } from "./lib/clock.ts";
 import { describeError } from "./lib/json.ts";
 import { createLogger, type LogRecord } from "./lib/log.ts";
 import { createBridgePlatform } from "./platform/bridge-platform.ts";
-import { createBrowserServices, isSafeExternalUrl } from "./platform/browser.ts";
+import { createBrowserServices, isSafeExternalUrl, watchVisibility } from "./platform/browser.ts";
 import { Channels } from "./platform/channels.ts";
 import { bridgeAddressIn, type HostLoss, recoverHost } from "./platform/host-recovery.ts";
 import { BRIDGE_CLOSED, PlatformError } from "./platform/platform-error.ts";
@@ -14,6 +14,7 @@ import { FALLBACK_LOCALE } from "./core/settings-store.ts";
 import { type Services, startApp } from "./services.ts";
 import { showHostLinkPage } from "./ui/host-link-page.ts";
 import { mountRootScreens } from "./ui/root-screens.tsx";
+import { removeStartFace } from "./ui/start-face.ts";
 import { Translator } from "./ui/translator.ts";
 
 function bridgeAddress(): string | undefined {
@@ -25,6 +26,7 @@ function showBareFailure(message: string): void {
   const root = document.getElementById("app");
   if (!root) return;
   root.replaceChildren();
+  removeStartFace();
   const p = document.createElement("p");
   p.className = "qor-bare-failure";
   p.textContent = message;
@@ -67,7 +69,10 @@ async function main(): Promise<void> {
   const onHostGone = (loss: HostLoss): void => {
     if (hostGone) return;
     hostGone = true;
-    void texts.then((t) => showHostLinkPage(loss, (key) => t.translate(key)));
+    void texts.then((t) => {
+      removeStartFace();
+      showHostLinkPage(loss, (key) => t.translate(key));
+    });
     recoverHost(loss, address, {
       currentBridgeAddress: servedBridgeAddress,
       reload: () => window.location.reload(),
@@ -110,6 +115,11 @@ async function main(): Promise<void> {
     const message = r.error === undefined ? r.message : `${r.message} ${describeError(r.error)}`;
     bridge.invokeMethod(Channels.log, "write", { level: r.level, message }).catch(() => {});
   };
+
+  // The host turns the page's visibility into lifecycle events, which reach every listener of the lifecycle channel.
+  watchVisibility(document, (visible) => {
+    bridge.invokeMethod(Channels.lifecycle, "visibility", { visible }).catch((e) => logger.error("Could not tell the host the page's visibility.", e));
+  });
 
   const settings = decodeBuildSettings(settingsJson);
   const element = document.getElementById("app")!;

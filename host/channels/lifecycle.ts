@@ -1,11 +1,17 @@
+import { field } from "../../src/lib/json.ts";
 import { Channels } from "../../src/platform/channels.ts";
 import type { LifecycleState } from "../../src/platform/ports.ts";
 import type { EventHub } from "../../src/platform/event-hub.ts";
+import type { ChannelHandlers } from "../handler.ts";
 
 export const LIFECYCLE_EVENTS = ["resumed", "inactive", "paused", "hidden", "detached", "back"] as const;
 export type LifecycleEvent = (typeof LIFECYCLE_EVENTS)[number];
 
-/** The app's place on the screen, told on the event channel "qor.platform/lifecycle". */
+/**
+ * The app's place on the screen, told on the event channel "qor.platform/lifecycle".
+ * A page moves it by telling its visibility ("visibility" on the same name),
+ * a test through the control switches.
+ */
 export class Lifecycle {
   private current: LifecycleState = "resumed";
 
@@ -28,6 +34,10 @@ export class Lifecycle {
     if (this.current !== "resumed") this.send("resumed");
     return this.current;
   }
+
+  readonly handlers: ChannelHandlers = {
+    visibility: (args) => (field(args).obj().req("visible").bool() ? this.foreground() : this.background()),
+  };
 
   back(): void {
     this.send("back");

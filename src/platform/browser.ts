@@ -1,3 +1,4 @@
+import type { Disposer } from "../lib/disposable.ts";
 import type { AssetsPort, ClipboardPort, SharePort } from "./ports.ts";
 
 /** What a page does itself: assets over HTTP from where it was served, clipboard, share sheet. */
@@ -62,4 +63,23 @@ export function isSafeExternalUrl(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Tells `report` every change of the page's visibility, the browser's form of
+ * an app going to the background and coming back. A page that starts hidden is
+ * reported at once; a visible one only when it changes, as a phone reports no
+ * lifecycle before the first change.
+ */
+export function watchVisibility(doc: Document, report: (visible: boolean) => void): Disposer {
+  let visible = doc.visibilityState === "visible";
+  if (!visible) report(false);
+  const onChange = () => {
+    const now = doc.visibilityState === "visible";
+    if (now === visible) return;
+    visible = now;
+    report(now);
+  };
+  doc.addEventListener("visibilitychange", onChange);
+  return () => doc.removeEventListener("visibilitychange", onChange);
 }

@@ -8,6 +8,7 @@ import type { MemoryAssets } from "../platform/fakes.ts";
 import { useNavigator, usePage, useTranslate } from "./context.ts";
 import { PlaceholderPage } from "./elements/placeholder-page.tsx";
 import { RouteRegistry, type RoutePageProps } from "./routes.ts";
+import { MAX_COLUMN_WIDTH } from "./scale.ts";
 import { renderApp, ZH_CORPUS_PATH } from "./test-harness.tsx";
 import { useStream } from "./use-stream.ts";
 
@@ -110,14 +111,20 @@ describe("root", () => {
     expect(root.style.getPropertyValue("--backgroundColorHex")).toBe("rgb(16, 32, 48)");
     expect(root.style.getPropertyValue("--mainButtonTextColorHex")).toBe("rgba(255, 255, 255, 0.8)");
     const factors = () => [Number(root.style.getPropertyValue("--w")), Number(root.style.getPropertyValue("--h"))];
-    expect(factors()).toEqual([window.innerWidth / 414, window.innerHeight / 896]);
+    expect(factors()).toEqual([Math.min(window.innerWidth, MAX_COLUMN_WIDTH) / 414, window.innerHeight / 896]);
 
-    act(() => {
-      window.innerWidth = 828;
-      window.innerHeight = 448;
-      window.dispatchEvent(new Event("resize"));
-    });
-    expect(factors()).toEqual([2, 0.5]);
+    const resize = (width: number, height: number) =>
+      act(() => {
+        window.innerWidth = width;
+        window.innerHeight = height;
+        window.dispatchEvent(new Event("resize"));
+      });
+    resize(207, 448);
+    expect(factors()).toEqual([0.5, 0.5]);
+    // Wider than a large phone, the root is a column of that width and the scale stops growing.
+    resize(1280, 800);
+    expect(factors()).toEqual([MAX_COLUMN_WIDTH / 414, 800 / 896]);
+    expect(root.style.maxWidth).toBe(`${MAX_COLUMN_WIDTH}px`);
 
     (app.platform.assets as MemoryAssets).files[ZH_CORPUS_PATH] = JSON.stringify({ app: { name: "新名字" } });
     act(() => app.settings.language.set("简体中文"));

@@ -15,6 +15,7 @@ import { RouteRegistry, Routes } from "./routes.ts";
 import { ScaleState, rootCssVariables } from "./scale.ts";
 import type { UiServices } from "./ui-services.ts";
 import { useObservable } from "./use-stream.ts";
+import { removeStartFace } from "./start-face.ts";
 
 interface RootState {
   /** A new key per `showRoot`: React drops the whole previous tree. */
@@ -203,16 +204,24 @@ export function AppRoot({ controller }: { controller: AppRootController }) {
     [services, translator, controller],
   );
   const style = useMemo(() => rootCssVariables(scale, services.brand), [scale, services.brand]);
+  const frameStyle = useMemo(() => ({ background: services.brand.cssColor("backgroundColorHex") }), [services.brand]);
+
+  // The face of index.html stays until the first root (home, sign-in, guide or fatal page) is on screen.
+  useEffect(() => {
+    if (context && state.home !== null) removeStartFace();
+  }, [context, state]);
 
   return (
-    <div ref={element} className="qor-root" style={style}>
-      {context && (
-        <UiContext.Provider value={context}>
-          <RootTree key={state.key} state={state} routes={controller.routes} blocked={loading !== undefined} />
-          <LoadingOverlayView overlay={controller.loading} />
-          <ToastLayer host={controller.toasts} />
-        </UiContext.Provider>
-      )}
+    <div className="qor-frame" style={frameStyle}>
+      <div ref={element} className="qor-root" style={style}>
+        {context && (
+          <UiContext.Provider value={context}>
+            <RootTree key={state.key} state={state} routes={controller.routes} blocked={loading !== undefined} />
+            <LoadingOverlayView overlay={controller.loading} />
+            <ToastLayer host={controller.toasts} />
+          </UiContext.Provider>
+        )}
+      </div>
     </div>
   );
 }

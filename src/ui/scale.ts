@@ -6,8 +6,15 @@ import { ObservableValue } from "../lib/streams.ts";
 export const DESIGN_WIDTH = 414;
 export const DESIGN_HEIGHT = 896;
 
+/**
+ * The widest the interface gets: above a phone's width it is a column of a
+ * large phone's width, centred on the brand background, and the scale stops
+ * growing with the window.
+ */
+export const MAX_COLUMN_WIDTH = 430;
+
 export interface Scale {
-  /** Available width ÷ 414. */
+  /** Available width (at most the column's) ÷ 414. */
   w: number;
   /** Available height ÷ 896. */
   h: number;
@@ -15,7 +22,7 @@ export interface Scale {
 
 export function scaleFor(width: number, height: number): Scale {
   return {
-    w: width > 0 ? width / DESIGN_WIDTH : 1,
+    w: width > 0 ? Math.min(width, MAX_COLUMN_WIDTH) / DESIGN_WIDTH : 1,
     h: height > 0 ? height / DESIGN_HEIGHT : 1,
   };
 }
@@ -42,7 +49,7 @@ export const COLOR_KEYS: readonly ColorKey[] = Object.keys(BRAND_DEFAULTS).filte
  * `calc(120px * var(--w))`, `var(--backgroundColorHex)`.
  */
 export function rootCssVariables(scale: Scale, brand: BrandConfig): CSSProperties {
-  const vars: Record<string, string> = { "--w": String(scale.w), "--h": String(scale.h) };
+  const vars: Record<string, string> = { "--w": String(scale.w), "--h": String(scale.h), maxWidth: `${MAX_COLUMN_WIDTH}px` };
   for (const key of COLOR_KEYS) vars[`--${key}`] = brand.cssColor(key);
   return vars as CSSProperties;
 }

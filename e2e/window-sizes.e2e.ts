@@ -1,0 +1,90 @@
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { clientForSuite, shoot, step } from "./harness.ts";
+
+const COLUMN = 430; // the widest the interface gets, a large phone's width
+const BRAND_RGB = "rgb(39, 50, 84)";
+
+const box = async (l: Locator) => (await l.boundingBox())!;
+
+/** The root's box and its horizontal scale factor. */
+async function rootOf(page: Page) {
+  const root = page.locator(".qor-root");
+  return { ...(await box(root)), w: Number(await root.evaluate((e) => (e as HTMLElement).style.getPropertyValue("--w"))) };
+}
+
+describe("window sizes in the browser", () => {
+  let page: Page;
+  clientForSuite(async (client) => {
+    page = client.page;
+    await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
+  });
+
+  it.each([
+    [414, 896],
+    [360, 640],
+  ])("a phone of %i × %i fills the window with the scale of its width", async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await step(page, `phone-${width}x${height}`, async () => {
+      await expect.poll(async () => (await rootOf(page)).w).toBeCloseTo(width / 414, 6);
+      const root = await rootOf(page);
+      expect([root.x, root.y, root.width, root.height]).toEqual([0, 0, width, height]);
+    });
+    await shoot(page, `size-${width}x${height}`);
+  });
+
+  it.each([
+    [1280, 800],
+    [1366, 768],
+    [800, 1000],
+  ])("a desktop window of %i × %i shows a phone-shaped column centred on the brand background", async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await step(page, `desktop-${width}x${height}`, async () => {
+      await expect.poll(async () => (await rootOf(page)).width).toBe(COLUMN);
+      const root = await rootOf(page);
+      expect(root.w).toBeCloseTo(COLUMN / 414, 6);
+      expect(root.x).toBeCloseTo((width - COLUMN) / 2, 0);
+      expect(root.height).toBe(height);
+      expect(await page.locator(".qor-frame").evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(BRAND_RGB);
+      // The connect button and the buttons under it are above the fold.
+      for (const id of ["connect-button", "node-button", "route-mode-button"]) {
+        const b = await box(page.getByTestId(id));
+        expect(b.y + b.height).toBeLessThanOrEqual(height);
+        expect(b.x).toBeGreaterThanOrEqual(root.x);
+        expect(b.x + b.width).toBeLessThanOrEqual(root.x + root.width + 0.5);
+      }
+    });
+    await shoot(page, `size-${width}x${height}`);
+  });
+
+  it("sheets, the drawer and toasts stay inside the column", async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(async () => (await rootOf(page)).width).toBe(COLUMN);
+    const root = await rootOf(page);
+    const inside = async (l: Locator) => {
+      const b = await box(l);
+      expect(b.x).toBeGreaterThanOrEqual(root.x - 0.5);
+      expect(b.x + b.width).toBeLessThanOrEqual(root.x + root.width + 0.5);
+    };
+    await step(page, "desktop-sheet", async () => {
+      await page.getByTestId("route-mode-button").click();
+      const sheet = page.getByTestId("route-mode-sheet");
+      await sheet.waitFor();
+      await inside(sheet);
+      await inside(page.getByTestId("dialog-barrier"));
+      await shoot(page, "size-1280x800-sheet");
+      await page.getByTestId("route-mode-option-smart").click();
+      await sheet.waitFor({ state: "detached" });
+    });
+    await step(page, "desktop-drawer-and-toast", async () => {
+      await page.getByTestId("menu-button").click();
+      await expect.poll(() => page.getByTestId("drawer").getAttribute("data-open")).toBe("true");
+      await inside(page.getByTestId("side-menu"));
+      await page.getByTestId("menu-row-share").click();
+      const toast = page.locator(".qor-toast");
+      await toast.first().waitFor({ timeout: 15_000 });
+      await inside(toast.first());
+      await shoot(page, "size-1280x800-menu-toast");
+    });
+  });
+});
