@@ -118,6 +118,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   return stack;
 }
 
+/** The node the host's tunnel was last asked to connect to, found by its port on the service's node server. */
+export function lastConnectedNode(stack: Stack): string | undefined {
+  const last = stack.shell.host.control.tunnel().lastRequest;
+  if (!last) return undefined;
+  return stack.service.control.nodeServer().find((n) => n.port === last.port)?.id;
+}
+
 export interface BrowserSession {
   browser: Browser;
   context: BrowserContext;

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { buttonStates, centreOf, finishTransitions, mouseDrag, recordButtonStates, touchDrag } from "./gestures.ts";
-import { clientForSuite, type Stack, shoot, step } from "./harness.ts";
+import { clientForSuite, lastConnectedNode, type Stack, shoot, step } from "./harness.ts";
 
 const SUCCESS_RGB = "rgb(50, 202, 50)"; // connectSuccessColorHex #32CA32
 const PENDING_RGB = "rgb(20, 128, 241)"; // connectPendingColorHex #1480F1 of the default brand
@@ -89,7 +89,8 @@ describe("home screen in the browser", () => {
       await expect.poll(() => runningAnimations(page)).toBe(0);
       const request = stack.shell.host.control.tunnel().lastRequest!;
       expect(request.global).toBe(false);
-      expect(JSON.parse(request.conf)).toMatchObject({ type: "qor-sim", server: "127.0.0.1", node: "jp-tyo-01", routing: "smart" });
+      expect(request).toMatchObject({ type: "vmess", server: "127.0.0.1" });
+      expect(lastConnectedNode(stack)).toBe("jp-tyo-01");
       const configRequests = stack.service.control.requestLog().filter((e) => e.path === "/api/v2/nodes/jp-tyo-01");
       // Selection and list refresh warm the configuration cache, so the count is free; the mode is not.
       expect(configRequests.length).toBeGreaterThan(0);

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { finishTransitions } from "./gestures.ts";
-import { clientForSuite, type Stack, shoot, step } from "./harness.ts";
+import { clientForSuite, lastConnectedNode, type Stack, shoot, step } from "./harness.ts";
 
 /** Each section's header and its rows as "name|latency". */
 const sections = (page: Page) =>
@@ -69,7 +69,7 @@ describe("nodes screen in the browser", () => {
     await step(page, "nodes-connect", async () => {
       await page.getByTestId("connect-button").tap();
       await expect.poll(() => buttonState(), { timeout: 15_000 }).toBe("started");
-      expect(JSON.parse(stack.shell.host.control.tunnel().lastRequest!.conf)).toMatchObject({ node: "jp-tyo-01" });
+      expect(lastConnectedNode(stack)).toBe("jp-tyo-01");
     });
     await step(page, "nodes-pick", async () => {
       await openNodes();
@@ -77,10 +77,7 @@ describe("nodes screen in the browser", () => {
       await page.getByTestId("nodes-list").waitFor({ state: "detached" });
       await expect.poll(() => nodeButton().innerText()).toContain("德国 法兰克福 01");
       await expect
-        .poll(() => {
-          const request = stack.shell.host.control.tunnel().lastRequest;
-          return request ? (JSON.parse(request.conf) as { node?: string }).node : undefined;
-        }, { timeout: 15_000 })
+        .poll(() => lastConnectedNode(stack), { timeout: 15_000 })
         .toBe("de-fra-01");
       await expect.poll(() => stack.shell.host.control.tunnel().state, { timeout: 15_000 }).toBe("started");
       await expect.poll(() => buttonState()).toBe("started");

@@ -22,12 +22,15 @@ import { socketHandlers } from "./channels/socket.ts";
 import { UtilsChannel } from "./channels/utils.ts";
 import { WebViewChannel } from "./channels/webview.ts";
 import {
+  DEFAULT_TUNNEL_PROBE,
   DEFAULT_TUNNEL_TIMING,
-  SimulatedTunnel,
+  Tunnel,
   type TunnelPermission,
   type TunnelSnapshot,
   type TunnelTiming,
 } from "./channels/vpn.ts";
+import { findEngine, findOnPath } from "./tunnel/engine.ts";
+import { SystemProxy } from "./tunnel/system-proxy.ts";
 import type { HostContext, LiveSettings } from "./context.ts";
 import { claimDataFolder } from "./data-folder.ts";
 import { DeviceIdentity } from "./device-identity.ts";
@@ -36,7 +39,7 @@ import { BAD_ARGS, type ChannelHandlers } from "./handler.ts";
 import { LogBook, type LogLine, type LogSource } from "./log-book.ts";
 import { createNameMapper, DEFAULT_LOOPBACK_NAMES } from "./names.ts";
 import { PrefsDisk } from "./prefs-disk.ts";
-import { DEFAULT_DEVICE_FACTS, type DeviceFacts, type DeviceProfileName, isDeviceProfile } from "./profiles.ts";
+import { DEFAULT_DEVICE_FACTS, type DeviceFacts, type DeviceProfileName, isDesktopProfile, isDeviceProfile } from "./profiles.ts";
 
 export const CONNECTION_TYPES: readonly ConnectionType[] = ["wifi", "mobile", "ethernet", "bluetooth", "none"];
 
@@ -63,6 +66,17 @@ export interface HostOptions {
   packageInfo?: Partial<PackageInfo>;
   device?: Partial<DeviceFacts>;
   tunnel?: Partial<TunnelTiming>;
+  /** The tunnel engine's program; null: none. By default the setting `QOR_V2RAY`, else "v2ray" on the search path. */
+  engine?: string | null;
+  /** Where programs are looked for (v2ray, gsettings); default PATH. */
+  searchPath?: string;
+  /** Ports of the tunnel's local SOCKS5 and HTTP proxies on 127.0.0.1; 0 (the default) takes free ones at each start. */
+  socksPort?: number;
+  httpProxyPort?: number;
+  /** The address the tunnel requests through the node before it reports "started". */
+  tunnelProbe?: string;
+  /** Point the desktop's proxy settings (gsettings) at the tunnel while it is up. */
+  systemProxy?: boolean;
   /** Where console lines go; default `console.log`. */
   print?: (line: string) => void;
   /** Log lines kept for the control interface. */
@@ -159,7 +173,26 @@ export function createHost(options: HostOptions): Host {
     receiveTimeoutMs: options.receiveTimeoutMs,
     maxAnswerBytes: options.maxAnswerBytes,
   });
-  const tunnel = new SimulatedTunnel(events, names, log, { ...DEFAULT_TUNNEL_TIMING, ...options.tunnel });
+  const searchPath = options.searchPath ?? process.env.PATH ?? "";
+  const engine = options.engine === null ? undefined : options.engine !== undefined ? findEngine(options.engine, searchPath) : findEngine(undefined, searchPath);
+  if (!engine) log.host("vpn: real tunnels are unavailable: no v2ray found (install Debian's v2ray or set QOR_V2RAY)", "error");
+  const gsettings = process.platform === "linux" ? findOnPath("gsettings", searchPath) : undefined;
+  if (options.systemProxy && !gsettings) log.host("vpn: no gsettings found; the system proxy settings stay as they are", "error");
+  const tunnelDir = join(dataDir, "tunnel");
+  const tunnel = new Tunnel(events, names, log, {
+    timing: { ...DEFAULT_TUNNEL_TIMING, ...options.tunnel },
+    isDesktop: () => isDesktopProfile(settings.profile),
+    engine,
+    dir: tunnelDir,
+    socksPort: options.socksPort ?? 0,
+    httpPort: options.httpProxyPort ?? 0,
+    probeUrl: options.tunnelProbe ?? DEFAULT_TUNNEL_PROBE,
+    loopbackSuffixes: (options.loopbackNames ?? DEFAULT_LOOPBACK_NAMES).map((n) => n.replace(/^\./, "")),
+    ...(gsettings ? { systemProxy: new SystemProxy(gsettings, join(tunnelDir, "system-proxy.json")) } : {}),
+    applySystemProxy: options.systemProxy === true,
+  });
+  // Whatever a previous run that did not close left behind goes first.
+  const recovered = tunnel.recover();
   const launched = new LaunchRecord();
   const systemUi = new SystemUiRecord();
   const closing = new AbortController();
@@ -264,7 +297,8 @@ export function createHost(options: HostOptions): Host {
       closed = true;
       closing.abort();
       webView.closeAll();
-      tunnel.close();
+      await recovered;
+      await tunnel.close();
       events.clear();
       await http.close();
       await prefs.flushed();

@@ -6,6 +6,7 @@ import { DEFAULT_RECEIVE_TIMEOUT_MS } from "./channels/http.ts";
 import { CONNECTION_TYPES } from "./dispatcher.ts";
 import { DEVICE_PROFILES, type DeviceProfileName, isDeviceProfile } from "./profiles.ts";
 import { startHostShell } from "./server.ts";
+import { DEFAULT_TUNNEL_PROBE } from "./channels/vpn.ts";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..");
 
@@ -18,8 +19,14 @@ const USAGE = `Usage: tsx host/main.ts [options]
   --connectivity T    ${CONNECTION_TYPES.join(", ")} (default wifi)
   --ca-file PATH      development certificate authority to trust (default .data/service/ca.pem)
   --client-dir PATH   the built client (default dist/client)
+  --socks-port N      the desktop tunnel's local SOCKS5 proxy on 127.0.0.1 (default 47180; 0 = a free port at each start)
+  --http-proxy-port N the desktop tunnel's local HTTP proxy on 127.0.0.1 (default 47181; 0 = a free port at each start)
+  --tunnel-probe URL  what the tunnel requests through the node before it reports started
+                      (default ${DEFAULT_TUNNEL_PROBE}, which the reference service's nodes answer)
+  --system-proxy      point the desktop's proxy settings (gsettings) at the tunnel while it is up
   --receive-timeout-ms N  how long an HTTP answer may keep the host waiting, for its headers
-                      and between pieces of its body (default ${DEFAULT_RECEIVE_TIMEOUT_MS})`;
+                      and between pieces of its body (default ${DEFAULT_RECEIVE_TIMEOUT_MS})
+The engine of the desktop tunnel is v2ray: the setting QOR_V2RAY names it, else it is looked up on PATH.`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -30,6 +37,15 @@ function portOf(text: string, flag: string): number {
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0 || n > 65535) fail(`${flag} must be a port number, not ${text}`);
   return n;
+}
+
+function probeOf(text: string): string {
+  try {
+    if (new URL(text).protocol === "http:") return text;
+  } catch {
+    // refused below
+  }
+  fail(`--tunnel-probe must be an http:// address, not ${text}`);
 }
 
 async function main(): Promise<void> {
@@ -45,6 +61,10 @@ async function main(): Promise<void> {
         connectivity: { type: "string", default: "wifi" },
         "ca-file": { type: "string" },
         "client-dir": { type: "string" },
+        "socks-port": { type: "string", default: "47180" },
+        "http-proxy-port": { type: "string", default: "47181" },
+        "tunnel-probe": { type: "string" },
+        "system-proxy": { type: "boolean", default: false },
         "receive-timeout-ms": { type: "string", default: String(DEFAULT_RECEIVE_TIMEOUT_MS) },
         help: { type: "boolean", default: false },
       },
@@ -79,6 +99,10 @@ async function main(): Promise<void> {
     connectivity,
     caFile: path("ca-file", ".data/service/ca.pem"),
     clientDir: path("client-dir", "dist/client"),
+    socksPort: portOf(String(values["socks-port"]), "--socks-port"),
+    httpProxyPort: portOf(String(values["http-proxy-port"]), "--http-proxy-port"),
+    ...(typeof values["tunnel-probe"] === "string" ? { tunnelProbe: probeOf(values["tunnel-probe"]) } : {}),
+    systemProxy: values["system-proxy"] === true,
     receiveTimeoutMs,
   });
   console.log(`Host shell ready. Open ${shell.url}`);

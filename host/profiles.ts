@@ -8,6 +8,11 @@ export function isDeviceProfile(value: unknown): value is DeviceProfileName {
   return typeof value === "string" && (DEVICE_PROFILES as readonly string[]).includes(value);
 }
 
+/** Desktops carry a real tunnel through the engine; phones keep the simulated one. */
+export function isDesktopProfile(name: DeviceProfileName): boolean {
+  return name === "windows" || name === "linux" || name === "macos";
+}
+
 export interface DeviceProfile {
   platform: DevicePlatform;
   /** "isiOSAppOnMac" of the utilities channel. */

@@ -67,7 +67,7 @@ describe("simulated tunnel", () => {
       expect(w.states).toEqual(["stopped"]);
       await w.count(3);
       expect(w.states).toEqual(["stopped", "starting", "started"]);
-      expect(host.control.tunnel()).toMatchObject({ state: "started", lastRequest: { conf: good(), global: true } });
+      expect(host.control.tunnel()).toMatchObject({ state: "started", lastRequest: { type: "qor-sim", server: "127.0.0.1", port, global: true } });
       expect(await host.invokeMethod(Channels.vpn, "disconnect")).toBeNull();
       await w.count(5);
       expect(w.states.slice(3)).toEqual(["stopping", "stopped"]);
@@ -97,7 +97,7 @@ describe("simulated tunnel", () => {
     await withHost(async (host, w) => {
       host.control.setVpnPermission("denied");
       expect((await failureOf(host.invokeMethod(Channels.vpn, "connect", { conf: good(), global: false }))).code).toBe("USER_DENIED");
-      expect(host.control.tunnel().lastRequest).toEqual({ conf: good(), global: false });
+      expect(host.control.tunnel().lastRequest).toEqual({ type: "qor-sim", server: "127.0.0.1", port, global: false });
       host.control.setVpnPermission("granted");
       expect((await failureOf(host.invokeMethod(Channels.vpn, "disconnect"))).code).toBe("WRONG_STATE");
       await host.invokeMethod(Channels.vpn, "connect", { conf: good(), global: false });

@@ -20,6 +20,7 @@ import { decodeMetadata } from "../src/content/metadata-store.ts";
 import { createFakePlatform } from "../src/platform/fakes.ts";
 import { createCipher } from "../src/net/cipher.ts";
 import { BenchReport, median } from "./bench/report.ts";
+import { benchTunnel } from "./bench-tunnel.ts";
 import type { Probe } from "./bench/probe.ts";
 import { type BenchStack, STATIC_PAGE, startBenchStack } from "./bench/stack.ts";
 
@@ -396,6 +397,7 @@ async function main(): Promise<void> {
     if (wanted("bridge")) await cpuAndBridge(env);
     if (wanted("startup")) await startup(env);
     if (wanted("nodes")) await nodesScreen(env);
+    if (wanted("tunnel")) await benchTunnel(env);
   } finally {
     await browser.close();
     await stack.close();

@@ -98,7 +98,7 @@ export const ROUTES: readonly Route[] = [
       if (options.configFailure !== undefined) {
         return refuse(options.configFailure, "node_unavailable", "the configuration of this node cannot be served now");
       }
-      const conf = { type: "qor-sim", server: "127.0.0.1", port: state.facilities.tunnelPort, routing, node: id };
+      const conf = state.nodeServer?.conf(id) ?? { type: "qor-sim", server: "127.0.0.1", port: state.facilities.tunnelPort, routing, node: id };
       if (options.encrypted) return ok({ id, conf_encrypt: encryptField(state.settings, JSON.stringify(conf)) });
       return ok({ id, conf });
     },

@@ -9,6 +9,7 @@ import { FORCED_KINDS, type ForcedAnswer, type ForcedKind } from "./forced-answe
 import { controlRequestRefusal } from "../src/lib/local-requests.ts";
 import { BodyTooLargeError, problem, readBody, sendJson } from "./http-util.ts";
 import type { NodeOptions } from "./nodes.ts";
+import type { NodeEndpoint } from "./node-server.ts";
 import { isOrderStatus, ORDER_STATUSES } from "./order-book.ts";
 import { completeOrder } from "./orders.ts";
 import type { RequestLogEntry } from "./request-log.ts";
@@ -337,6 +338,19 @@ export class ServiceControl {
     return { coupon: this.state.quests.newbieCoupon };
   }
 
+  /** The node server's nodes with their ports and whether they are up; empty when no node server runs. */
+  nodeServer(): NodeEndpoint[] {
+    return this.state.nodeServer?.endpoints() ?? [];
+  }
+
+  /** Takes a node of the node server down (it refuses and ends its connections) or brings it back. */
+  async setNodeUp(id: string, up: boolean): Promise<NodeEndpoint> {
+    if (!this.state.nodeServer) throw new ControlError(404, "no node server runs (no v2ray found)");
+    const endpoint = await this.state.nodeServer.setUp(id, up);
+    if (!endpoint) throw new ControlError(404, `the node server carries no node ${JSON.stringify(id)}`);
+    return endpoint;
+  }
+
   /** `configFailure`: a status the node's configuration request fails with; null clears it. */
   setNodeOptions(id: string, change: { encrypted?: boolean; configFailure?: number | null }): NodeOptions {
     if (change.configFailure != null && (change.configFailure < 400 || change.configFailure > 599)) {
@@ -471,6 +485,11 @@ const OPERATIONS: Record<string, Operation> = {
     return c.setNewbieReward(coupon.json() as JsonObject);
   },
   resetNewbieReward: (c) => c.resetNewbieReward(),
+  nodeServer: (c) => c.nodeServer(),
+  setNodeUp: (c, a) => {
+    const o = a.obj();
+    return c.setNodeUp(o.req("id").string(), o.req("up").bool());
+  },
   setNodeOptions: (c, a) => {
     const o = a.obj();
     const failure = o.opt("configFailure");

@@ -5,6 +5,8 @@ export const DEV_PORTS = {
   d3: 47103,
   d4: 47104,
   doh: 47110,
+  /** The node server's nodes, one port each from here (47120 to 47126). */
+  nodes: 47120,
   control: 47190,
 } as const;
 

@@ -10,7 +10,9 @@ import { createApiHandler } from "./api-handler.ts";
 import { createControlServer, ServiceControl } from "./control.ts";
 import { createDohHandler } from "./doh.ts";
 import { DomainListener, type DomainState } from "./domain-listener.ts";
-import { DEFAULT_IMAGE_BASE_URL, demoNodes, NodeCatalog, NodeFacilities } from "./nodes.ts";
+import { findEngine } from "../host/tunnel/engine.ts";
+import { NodeServer } from "./node-server.ts";
+import { DEFAULT_IMAGE_BASE_URL, DEMO_NODE_PROTOCOLS, demoNodes, NodeCatalog, NodeFacilities } from "./nodes.ts";
 import { demoNotices, NoticeBoard } from "./notices.ts";
 import { CommerceCatalog, CouponBook } from "./commerce-catalog.ts";
 import { QuestBook, QuestCatalog } from "./quest-book.ts";
@@ -70,6 +72,15 @@ export interface ReferenceServiceOptions {
   txtRecords?: TxtRecordOption[];
   /** The metadata "pigeon-domains" entry; the TXT record names when absent. */
   pigeonDomains?: string[];
+  /**
+   * The engine (v2ray) of the node server that carries the demo nodes; null runs none and hands out the
+   * simulated type. By default the setting `QOR_V2RAY`, else "v2ray" on PATH.
+   */
+  nodeEngine?: string | null;
+  /** First port of the node server's nodes, one per node; 0 (the default) takes free ones. */
+  nodePort?: number;
+  /** Where the service's own lines go (default the console). */
+  log?: (line: string) => void;
 }
 
 export interface ReferenceService {
@@ -145,6 +156,14 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       new VersionBoard(options.demoData !== false),
       new OrderBook(db, clock),
     );
+    const log = options.log ?? ((line: string) => console.log(line));
+    const engine = options.nodeEngine === null ? undefined : findEngine(options.nodeEngine ?? undefined);
+    if (!engine) log("reference service: no v2ray found; the nodes hand out the simulated tunnel type");
+    else if (options.demoData !== false) {
+      const nodeServer = await NodeServer.start({ engine, dir: options.dataDir, nodes: DEMO_NODE_PROTOCOLS, basePort: options.nodePort ?? 0, log });
+      closers.push(() => nodeServer.close());
+      state.nodeServer = nodeServer;
+    }
     // A held package download must not keep the service from closing.
     closers.push(() => state.versions.setHeld(false));
     for (const record of txtRecords) state.setTxtDomains(record.name, record.domains);

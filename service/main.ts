@@ -21,6 +21,7 @@ const service = await startReferenceService({
   ],
   dohPort: DEV_PORTS.doh,
   controlPort: DEV_PORTS.control,
+  nodePort: DEV_PORTS.nodes,
   txtRecords: [
     { name: "p1.qor.localhost", domains: null },
     { name: "p2.qor.localhost", domains: [`d1.qor.localhost:${DEV_PORTS.d1}`, `d4.qor.localhost:${DEV_PORTS.d4}`] },
@@ -28,6 +29,7 @@ const service = await startReferenceService({
 });
 
 console.log("reference service is running");
+for (const node of service.control.nodeServer()) console.log(`  node ${node.id} (${node.type}) on 127.0.0.1:${node.port}`);
 for (const status of service.control.domainStates()) console.log(`  domain   ${status.name} (${status.state}${status.listed ? "" : ", discovery only"})`);
 console.log(`  resolver ${service.dohEndpoint}/resolve`);
 console.log(`  control  ${service.controlUrl}`);

@@ -1,5 +1,6 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { isObject, type JsonObject, type JsonValue } from "../src/lib/json.ts";
+import type { NodeProtocol } from "./node-server.ts";
 import { closeServer, LOOPBACK, listenOn } from "./tcp.ts";
 
 /** A loopback address nothing of the demo listens on. */
@@ -21,6 +22,17 @@ export interface DemoNodeInput {
   /** A port nothing listens on, probed at an address nothing listens on either. */
   refusedPort: number;
 }
+
+/** How each demo node carries traffic on the node server. */
+export const DEMO_NODE_PROTOCOLS: readonly { id: string; protocol: NodeProtocol }[] = [
+  { id: "jp-tyo-01", protocol: "vmess" },
+  { id: "hk-01", protocol: "shadowsocks" },
+  { id: "sg-01", protocol: "vmess" },
+  { id: "de-fra-01", protocol: "shadowsocks" },
+  { id: "us-lax-01", protocol: "vmess" },
+  { id: "hk-02", protocol: "shadowsocks" },
+  { id: "auto", protocol: "vmess" },
+];
 
 /** The demo list: several groups, one node in two groups, nodes without groups, one dead health check. */
 export function demoNodes(input: DemoNodeInput): { nodes: JsonObject[]; encrypted: string[] } {
@@ -97,7 +109,8 @@ export class NodeCatalog {
 
 /**
  * The loopback TCP peers behind the demo nodes: health-check listeners for the
- * latency test and one listener standing in for the tunnel server (it echoes).
+ * latency test and one listener standing in for the tunnel server of the
+ * simulated type (it echoes), handed out when no node server runs.
  */
 export class NodeFacilities {
   private constructor(

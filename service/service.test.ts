@@ -324,34 +324,53 @@ describe("nodes", () => {
     expect(reachable.filter((r) => r).length).toBeGreaterThanOrEqual(4);
   });
 
-  it("answers plain and encrypted configurations of a simulated tunnel with the routing mode", async () => {
+  it("answers real configurations of the node server, plain and encrypted, with the smart-mode rules", async () => {
     const user = await newUser();
+    const ports = Object.fromEntries(service.control.nodeServer().map((n) => [n.id, n.port]));
     const plain = await nodeConfig("jp-tyo-01", user.sid, "global");
     expect(plain.status).toBe(200);
     const conf = (plain.json as { id: string; conf: Record<string, unknown> }).conf;
     expect(plain.json).toMatchObject({ id: "jp-tyo-01" });
-    expect(conf).toMatchObject({ type: "qor-sim", server: "127.0.0.1", routing: "global", node: "jp-tyo-01" });
-
-    // The tunnel stand-in listens and echoes.
-    const echoed = await new Promise<string>((resolve, reject) => {
-      const socket = netConnect(conf.port as number, "127.0.0.1", () => socket.write("ping"));
-      socket.on("data", (d) => {
-        resolve(d.toString());
-        socket.destroy();
-      });
-      socket.on("error", reject);
+    expect(conf).toEqual({
+      type: "vmess",
+      server: "127.0.0.1",
+      port: ports["jp-tyo-01"],
+      id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      security: "aes-128-gcm",
+      direct: { domains: expect.arrayContaining(["direct.qor.localhost"]), ips: expect.any(Array) },
     });
-    expect(echoed).toBe("ping");
+    // The same configuration under either mode: the host applies the rules in smart mode only.
+    expect((await nodeConfig("jp-tyo-01", user.sid, "smart")).json).toEqual(plain.json);
 
     const encrypted = await nodeConfig("hk-01", user.sid);
     const { id, conf_encrypt } = encrypted.json as { id: string; conf_encrypt: string };
     expect(id).toBe("hk-01");
     expect(encrypted.json).not.toHaveProperty("conf");
     expect(JSON.parse(aesDecrypt(Buffer.from(settings.aesKey, "base64"), settings.iv, conf_encrypt))).toMatchObject({
-      type: "qor-sim",
-      routing: "smart",
-      node: "hk-01",
+      type: "shadowsocks",
+      server: "127.0.0.1",
+      port: ports["hk-01"],
+      method: "chacha20-ietf-poly1305",
+      password: expect.any(String),
     });
+  });
+
+  it("takes a node of the node server down and brings it back", async () => {
+    const port = service.control.nodeServer().find((n) => n.id === "sg-01")!.port;
+    const reachable = () =>
+      new Promise<boolean>((resolve) => {
+        const socket = netConnect(port, "127.0.0.1", () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.on("error", () => resolve(false));
+      });
+    expect(await reachable()).toBe(true);
+    expect(await service.control.setNodeUp("sg-01", false)).toEqual({ id: "sg-01", type: "vmess", port, up: false });
+    expect(await reachable()).toBe(false);
+    await service.control.setNodeUp("sg-01", true);
+    expect(await reachable()).toBe(true);
+    await expect(service.control.setNodeUp("nope", false)).rejects.toThrow(/no node "nope"/);
   });
 
   it("refuses unknown nodes, missing sessions, and nodes set to fail", async () => {

@@ -6,6 +6,7 @@ import { type AesBits, rsaEncryptChunk } from "./cipher.ts";
 import type { DomainListener } from "./domain-listener.ts";
 import { ForcedAnswers } from "./forced-answers.ts";
 import { defaultMetadataEntries, type MetadataEntry } from "./metadata.ts";
+import type { NodeServer } from "./node-server.ts";
 import type { NodeCatalog, NodeFacilities } from "./nodes.ts";
 import type { NoticeBoard } from "./notices.ts";
 import type { CommerceCatalog, CouponBook } from "./commerce-catalog.ts";
@@ -46,6 +47,8 @@ export class ServiceState {
   /** Metadata entries replaced (a value) or removed (null) by the control. */
   readonly metadataOverrides = new Map<string, JsonValue | null>();
   readonly domains: DomainEntry[] = [];
+  /** The engine carrying the demo nodes; absent when no engine is installed (nodes get the simulated type). */
+  nodeServer: NodeServer | undefined;
   envelope: EnvelopeSettings = { endpoints: [...DEFAULT_ENVELOPED], bits: "rotate", keyChunks: 2 };
   private rotation = 0;
 

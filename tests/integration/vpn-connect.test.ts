@@ -44,9 +44,9 @@ afterAll(async () => {
 
 describe("connecting through a node of the reference service", () => {
   it.each([
-    { id: "jp-tyo-01", form: "conf" },
-    { id: "hk-01", form: "conf_encrypt" },
-  ])("with nothing stored for $id (served as $form): fetches, decrypts and hands the configuration to the tunnel", async ({ id }) => {
+    { id: "jp-tyo-01", form: "conf", type: "vmess" },
+    { id: "hk-01", form: "conf_encrypt", type: "shadowsocks" },
+  ])("with nothing stored for $id (served as $form): fetches, decrypts and hands the configuration to the tunnel", async ({ id, type }) => {
     const c = await seeded(id);
     const mark = logMark(stack);
     const from = c.states.length;
@@ -57,7 +57,7 @@ describe("connecting through a node of the reference service", () => {
     const sent = lastTunnelConf(c)!;
     expect(sent.global).toBe(false);
     expect(sent.conf).toEqual(await serviceConfig(stack, c.sid(), id));
-    expect(sent.conf).toMatchObject({ type: "qor-sim", node: id, routing: "smart" });
+    expect(sent.conf).toMatchObject({ type, server: "127.0.0.1", port: stack.service.control.nodeServer().find((n) => n.id === id)!.port });
 
     await untilState(c, "started");
     expect(c.states.slice(from)).toEqual(["prepare", "starting", "started"]);
@@ -85,7 +85,11 @@ describe("connecting through a node of the reference service", () => {
       expect(JSON.parse(c.cipher.decryptField(entry.conf_encrypt as string))).toEqual(await serviceConfig(stack, c.sid(), id));
     }
     // Nothing of a configuration is on the disk in clear text.
-    expect(await c.diskText()).not.toContain("qor-sim");
+    const text = await c.diskText();
+    for (const conf of Object.values(stored).map((e) => JSON.parse(c.cipher.decryptField(e.conf_encrypt as string)))) {
+      expect(text).not.toContain(conf.id ?? conf.password);
+    }
+    expect(text).not.toContain("vmess");
   });
 
   it("connects with the stored configuration while no domain of the service answers", async () => {

@@ -52,7 +52,7 @@ afterAll(async () => {
 describe("reconnecting while connected", () => {
   it("goes through the newly selected node", async () => {
     const { c } = await connected();
-    expect(lastTunnelConf(c)!.conf.node).toBe("jp-tyo-01");
+    expect(lastTunnelConf(c)!.conf).toEqual(await serviceConfig(stack, c.sid(), "jp-tyo-01"));
     const from = c.states.length;
 
     c.nodes.selectNode(c.node("hk-01"));
@@ -64,6 +64,7 @@ describe("reconnecting while connected", () => {
 
   it("uses the new routing mode, and the configuration refreshed in the background carries it", async () => {
     const { c } = await connected();
+    const storedBefore = lastTunnelConf(c)!.conf;
     const mark = logMark(stack);
     const from = c.states.length;
 
@@ -74,11 +75,10 @@ describe("reconnecting while connected", () => {
     const sent = lastTunnelConf(c)!;
     expect(sent.global).toBe(true);
     // The stored configuration, fetched under smart, is used unchanged for this connection...
-    expect(sent.conf).toMatchObject({ node: "jp-tyo-01", routing: "smart" });
+    expect(sent.conf).toEqual(storedBefore);
     // ...and the one fetched with the new mode replaces it for the next.
     await vi.waitFor(() => expect(configRequests(stack, "jp-tyo-01", mark)).toEqual([{ rm: "global", status: 200 }]));
     const expected = await serviceConfig(stack, c.sid(), "jp-tyo-01", "global");
-    expect(expected).toMatchObject({ routing: "global" });
     await vi.waitFor(async () => {
       const stored = (await storedConfigsOnDisk(c))["jp-tyo-01"]!;
       expect(JSON.parse(c.cipher.decryptField(stored.conf_encrypt as string))).toEqual(expected);
@@ -101,6 +101,6 @@ describe("reconnecting while connected", () => {
     expect(prepareAt! - droppedAt).toBeGreaterThanOrEqual(490);
     expect(supervisor.lastAutoRestart).toBeGreaterThanOrEqual(droppedAt + 490);
     expect(supervisor.autoRestart).toBe(true);
-    expect(lastTunnelConf(c)!.conf.node).toBe("jp-tyo-01");
+    expect(lastTunnelConf(c)!.conf).toEqual(await serviceConfig(stack, c.sid(), "jp-tyo-01"));
   });
 });

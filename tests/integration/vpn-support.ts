@@ -15,6 +15,7 @@ import { systemClock } from "../../src/lib/clock.ts";
 import type { JsonValue } from "../../src/lib/json.ts";
 import { type Cipher, createCipher } from "../../src/net/cipher.ts";
 import { createBridgePlatform } from "../../src/platform/bridge-platform.ts";
+import { Channels } from "../../src/platform/channels.ts";
 import { ConnectionController } from "../../src/vpn/connection-controller.ts";
 import { ConnectionSupervisor } from "../../src/vpn/connection-supervisor.ts";
 import type { Node } from "../../src/vpn/node.ts";
@@ -47,6 +48,8 @@ export interface VpnClient extends Client {
   controller: ConnectionController;
   /** Every state the bridge published, in order, the first being the state at creation. */
   states: VpnState[];
+  /** The arguments of every "connect" the client sent. */
+  connects: Array<{ conf: string; global: boolean }>;
   sid(): string;
   node(id: string): Node;
   /** The home screen's supervisor, with the app reported in the foreground. */
@@ -77,7 +80,15 @@ export async function startVpnClient(stack: ServiceFixture, options: VpnClientOp
       await client.prefs.setString(PrefKeys.currentNodeId, JSON.stringify(options.seed.currentNodeId));
     }
 
-    const platform = createBridgePlatform(host);
+    // What the client sent to the tunnel, as the native side received it (the host shows no configuration).
+    const connects: Array<{ conf: string; global: boolean }> = [];
+    const platform = createBridgePlatform({
+      invokeMethod: (channel, method, args) => {
+        if (channel === Channels.vpn && method === "connect") connects.push(args as { conf: string; global: boolean });
+        return host.invokeMethod(channel, method, args);
+      },
+      listen: (channel, onEvent) => host.listen(channel, onEvent),
+    });
     const cipher = createCipher(stack.settings);
     const nodes = new NodesStore(client.prefs, new NodeService(client.api, cipher), cipher);
     const bridge = new TunnelBridge(platform, client.logger);
@@ -108,6 +119,7 @@ export async function startVpnClient(stack: ServiceFixture, options: VpnClientOp
       bridge,
       controller,
       states,
+      connects,
       presenter,
       sid: () => client.users.currentUser()!.sid,
       node(id) {
@@ -171,7 +183,7 @@ export async function serviceConfig(stack: ServiceFixture, sid: string, id: stri
 
 /** The configuration the host's tunnel was last asked to connect with, parsed. */
 export function lastTunnelConf(client: VpnClient): { conf: Record<string, unknown>; global: boolean } | undefined {
-  const last = client.host.control.tunnel().lastRequest;
+  const last = client.connects.at(-1);
   return last ? { conf: JSON.parse(last.conf), global: last.global } : undefined;
 }
 

@@ -1,0 +1,93 @@
+import { isIP } from "node:net";
+import type { JsonObject, JsonValue } from "../../src/lib/json.ts";
+import type { DirectRules, EngineNodeConf } from "./node-conf.ts";
+
+/** Written out, since the engine's packaged build ships no geoip data. */
+export const PRIVATE_RANGES: readonly string[] = [
+  "0.0.0.0/8",
+  "10.0.0.0/8",
+  "100.64.0.0/10",
+  "127.0.0.0/8",
+  "169.254.0.0/16",
+  "172.16.0.0/12",
+  "192.168.0.0/16",
+  "224.0.0.0/4",
+  "255.255.255.255/32",
+  "::1/128",
+  "fc00::/7",
+  "fe80::/10",
+];
+
+export const PROXY_TAG = "proxy";
+export const DIRECT_TAG = "direct";
+
+/** Where the tunnel's own check request goes; it must always travel through the node. */
+export interface ProbeTarget {
+  host: string;
+  port: number;
+}
+
+export interface EngineOptions {
+  global: boolean;
+  socksPort: number;
+  httpPort: number;
+  probe: ProbeTarget;
+  /** The address the engine dials for the node (the host resolves its own loopback names). */
+  serverAddress?: string;
+  /** Names the host answers with loopback itself, as suffixes ("localhost" covers "a.localhost"). */
+  loopbackSuffixes?: readonly string[];
+}
+
+function outboundOf(conf: EngineNodeConf, address: string): JsonObject {
+  switch (conf.type) {
+    case "vmess":
+      return {
+        tag: PROXY_TAG,
+        protocol: "vmess",
+        settings: { vnext: [{ address, port: conf.port, users: [{ id: conf.id, alterId: conf.alterId, security: conf.security }] }] },
+      };
+    case "shadowsocks":
+      return {
+        tag: PROXY_TAG,
+        protocol: "shadowsocks",
+        settings: { servers: [{ address, port: conf.port, method: conf.method, password: conf.password }] },
+      };
+  }
+}
+
+function probeRule(probe: ProbeTarget): JsonObject {
+  return isIP(probe.host)
+    ? { type: "field", ip: [probe.host], port: String(probe.port), outboundTag: PROXY_TAG }
+    : { type: "field", domain: [`full:${probe.host.toLowerCase()}`], outboundTag: PROXY_TAG };
+}
+
+function smartRules(direct: DirectRules): JsonObject[] {
+  const rules: JsonObject[] = [];
+  const domains = ["full:localhost", ...direct.domains.map((d) => `domain:${d}`)];
+  rules.push({ type: "field", domain: domains, outboundTag: DIRECT_TAG });
+  rules.push({ type: "field", ip: [...PRIVATE_RANGES, ...direct.ips], outboundTag: DIRECT_TAG });
+  return rules;
+}
+
+/**
+ * The engine's configuration for one node: a SOCKS5 and an HTTP inbound on
+ * loopback, the node as the first outbound (the default route), a direct
+ * outbound for smart mode's rules. Domains are sent to the node as names,
+ * so the node resolves them; only the direct path resolves locally.
+ */
+export function engineConfig(conf: EngineNodeConf, options: EngineOptions): JsonObject {
+  const hosts: Record<string, JsonValue> = {};
+  for (const suffix of options.loopbackSuffixes ?? []) hosts[`domain:${suffix}`] = "127.0.0.1";
+  const rules: JsonObject[] = [probeRule(options.probe)];
+  if (!options.global) rules.push(...smartRules(conf.direct));
+  return {
+    log: { loglevel: "warning", access: "none" },
+    dns: { hosts },
+    inbounds: [
+      { tag: "socks", listen: "127.0.0.1", port: options.socksPort, protocol: "socks", settings: { auth: "noauth", udp: false } },
+      { tag: "http", listen: "127.0.0.1", port: options.httpPort, protocol: "http", settings: {} },
+    ],
+    outbounds: [outboundOf(conf, options.serverAddress ?? conf.server), { tag: DIRECT_TAG, protocol: "freedom", settings: { domainStrategy: "UseIP" } }],
+    routing: { domainStrategy: "AsIs", rules },
+  };
+}

@@ -1,0 +1,212 @@
+import { randomBytes, randomUUID } from "node:crypto";
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server, type Socket, connect } from "node:net";
+import { join } from "node:path";
+import { writeFileAtomic } from "../host/atomic-file.ts";
+import { EngineProcess, writeEngineConfig } from "../host/tunnel/engine.ts";
+import { freePort, waitForListener } from "../host/tunnel/socks.ts";
+import type { JsonObject } from "../src/lib/json.ts";
+import { closeServer, LOOPBACK, listenOn } from "./tcp.ts";
+
+/** The node server's outbound sends from here, so a test server sees which requests came through a node. */
+export const NODE_EGRESS_ADDRESS = "127.0.0.2";
+/** The host's check request; the node answers it itself, wherever the node stands. */
+export const PROBE_HOST = "probe.qor.localhost";
+
+export type NodeProtocol = "vmess" | "shadowsocks";
+
+/** What smart mode sends direct, handed out with every configuration. */
+export const DEMO_DIRECT_RULES = {
+  domains: ["cn", "qq.com", "baidu.com", "direct.qor.localhost"],
+  ips: ["223.5.5.0/24", "119.29.29.0/24"],
+};
+
+interface Credentials {
+  /** vmess */
+  uuid: string;
+  /** shadowsocks */
+  password: string;
+}
+
+interface NodeEntry {
+  id: string;
+  protocol: NodeProtocol;
+  /** Where clients connect: a gate in front of the engine's inbound, so a node can go down alone. */
+  port: number;
+  innerPort: number;
+  credentials: Credentials;
+  gate: Server;
+  up: boolean;
+  sockets: Set<Socket>;
+}
+
+export interface NodeEndpoint {
+  id: string;
+  type: NodeProtocol;
+  port: number;
+  up: boolean;
+}
+
+export interface NodeServerOptions {
+  engine: string;
+  /** Configuration and kept credentials go here. */
+  dir: string;
+  nodes: readonly { id: string; protocol: NodeProtocol }[];
+  /** First public port, one per node in order; 0 takes free ones. */
+  basePort?: number;
+  log?: (line: string) => void;
+}
+
+/**
+ * The other end of the tunnels: one engine with an inbound per demo node on
+ * loopback. Credentials are kept in the folder, so configurations a client
+ * stored keep working across restarts.
+ */
+export class NodeServer {
+  private constructor(
+    private readonly engine: EngineProcess,
+    private readonly entries: Map<string, NodeEntry>,
+    private readonly configPath: string,
+  ) {}
+
+  static async start(options: NodeServerOptions): Promise<NodeServer> {
+    const credentials = await loadCredentials(join(options.dir, "node-credentials.json"), options.nodes.map((n) => n.id));
+    const entries = new Map<string, NodeEntry>();
+    const gates: Server[] = [];
+    try {
+      let index = 0;
+      for (const node of options.nodes) {
+        const gate = createServer();
+        gates.push(gate);
+        const port = await listenOn(gate, options.basePort ? options.basePort + index : 0);
+        index++;
+        entries.set(node.id, { ...node, port, innerPort: await freePort(), credentials: credentials[node.id]!, gate, up: true, sockets: new Set() });
+      }
+      const configPath = join(options.dir, "node-server.json");
+      await writeEngineConfig(configPath, nodeServerConfig([...entries.values()]));
+      const log = options.log ?? (() => {});
+      const engine = new EngineProcess(options.engine, configPath, (line) => log(`node server: ${line}`));
+      const server = new NodeServer(engine, entries, configPath);
+      for (const entry of entries.values()) entry.gate.on("connection", (socket) => server.pass(entry, socket));
+      try {
+        const deadline = Date.now() + 10_000;
+        const ended = engine.exited.then(() => {
+          throw new Error("the node server's engine ended at its start");
+        });
+        await Promise.race([ended, Promise.all([...entries.values()].map((e) => waitForListener(e.innerPort, deadline)))]);
+        void ended.catch(() => {
+          if (!server.closing) log("node server: the engine ended on its own; the nodes are gone");
+        });
+      } catch (e) {
+        await server.close();
+        throw e;
+      }
+      return server;
+    } catch (e) {
+      await Promise.all(gates.map(closeServer));
+      throw e;
+    }
+  }
+
+  endpoints(): NodeEndpoint[] {
+    return [...this.entries.values()].map((e) => ({ id: e.id, type: e.protocol, port: e.port, up: e.up }));
+  }
+
+  /** The configuration a client gets for the node; undefined for a node this server does not carry. */
+  conf(id: string): JsonObject | undefined {
+    const e = this.entries.get(id);
+    if (!e) return undefined;
+    const endpoint = { server: LOOPBACK, port: e.port };
+    const direct = structuredClone(DEMO_DIRECT_RULES);
+    return e.protocol === "vmess"
+      ? { type: "vmess", ...endpoint, id: e.credentials.uuid, security: "aes-128-gcm", direct }
+      : { type: "shadowsocks", ...endpoint, method: "chacha20-ietf-poly1305", password: e.credentials.password, direct };
+  }
+
+  /** Down: the node refuses connections and ends the ones it carries. Up: it listens again on its port. */
+  async setUp(id: string, up: boolean): Promise<NodeEndpoint | undefined> {
+    const e = this.entries.get(id);
+    if (!e) return undefined;
+    if (up && !e.up) {
+      await listenOn(e.gate, e.port);
+      e.up = true;
+    } else if (!up && e.up) {
+      e.up = false;
+      const closed = closeServer(e.gate);
+      for (const s of e.sockets) s.destroy();
+      await closed;
+    }
+    return { id: e.id, type: e.protocol, port: e.port, up: e.up };
+  }
+
+  private closing = false;
+
+  async close(): Promise<void> {
+    this.closing = true;
+    for (const e of this.entries.values()) {
+      for (const s of e.sockets) s.destroy();
+      await closeServer(e.gate);
+    }
+    await this.engine.stop();
+    rmSync(this.configPath, { force: true });
+  }
+
+  private pass(entry: NodeEntry, client: Socket): void {
+    const inner = connect({ host: LOOPBACK, port: entry.innerPort });
+    for (const s of [client, inner]) {
+      s.setNoDelay(true);
+      entry.sockets.add(s);
+      s.on("close", () => entry.sockets.delete(s));
+      s.on("error", () => {
+        client.destroy();
+        inner.destroy();
+      });
+    }
+    client.pipe(inner);
+    inner.pipe(client);
+  }
+}
+
+function nodeServerConfig(entries: NodeEntry[]): JsonObject {
+  return {
+    log: { loglevel: "error", access: "none" },
+    // The demo's web servers are loopback names; a real node would resolve them publicly.
+    dns: { hosts: { "domain:localhost": LOOPBACK } },
+    inbounds: entries.map((e): JsonObject =>
+      e.protocol === "vmess"
+        ? { tag: e.id, listen: LOOPBACK, port: e.innerPort, protocol: "vmess", settings: { clients: [{ id: e.credentials.uuid, alterId: 0 }] } }
+        : {
+            tag: e.id,
+            listen: LOOPBACK,
+            port: e.innerPort,
+            protocol: "shadowsocks",
+            settings: { method: "chacha20-ietf-poly1305", password: e.credentials.password, network: "tcp" },
+          },
+    ),
+    outbounds: [
+      { tag: "out", protocol: "freedom", sendThrough: NODE_EGRESS_ADDRESS, settings: { domainStrategy: "UseIP" } },
+      { tag: "probe", protocol: "blackhole", settings: { response: { type: "http" } } },
+    ],
+    routing: { rules: [{ type: "field", domain: [`full:${PROBE_HOST}`], outboundTag: "probe" }] },
+  };
+}
+
+async function loadCredentials(path: string, ids: string[]): Promise<Record<string, Credentials>> {
+  let kept: Record<string, Credentials> = {};
+  if (existsSync(path)) {
+    try {
+      kept = JSON.parse(readFileSync(path, "utf8")) as Record<string, Credentials>;
+    } catch {
+      kept = {};
+    }
+  }
+  let changed = false;
+  for (const id of ids) {
+    const c = kept[id];
+    if (c && typeof c.uuid === "string" && typeof c.password === "string") continue;
+    kept[id] = { uuid: randomUUID(), password: randomBytes(18).toString("base64url") };
+    changed = true;
+  }
+  if (changed) await writeFileAtomic(path, JSON.stringify(kept, null, 2));
+  return kept;
+}

@@ -1,0 +1,234 @@
+/**
+ * The desktop tunnel through the real engine: the host runs v2ray against the
+ * reference service's node server, and requests through its local proxies
+ * reach a loopback web server directly or through the node, told apart by
+ * the address they arrive from.
+ */
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EngineProcess, findEngine, recordEngine } from "../../host/tunnel/engine.ts";
+import { createHost, type Host, type HostOptions } from "../../host/dispatcher.ts";
+import { freePort } from "../../host/tunnel/socks.ts";
+import { NODE_EGRESS_ADDRESS, NodeServer } from "../../service/node-server.ts";
+import { DEMO_NODE_PROTOCOLS } from "../../service/nodes.ts";
+import { Channels } from "../../src/platform/channels.ts";
+import { getThroughHttp, getThroughSocks, portOf, refuses, startWhoServer } from "../proxy-fetch.ts";
+
+const engine = findEngine();
+const TIMING = { startDelayMs: 0, stopDelayMs: 0, watchIntervalMs: 100, connectTimeoutMs: 2000 };
+
+/** Polls until the condition holds (bounded), so a busy machine waits longer instead of failing. */
+async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!engine)("the desktop tunnel through v2ray", () => {
+  let dir: string;
+  let nodes: NodeServer;
+  let web: Awaited<ReturnType<typeof startWhoServer>>;
+  let webPort: number;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "qor-real-tunnel-"));
+    nodes = await NodeServer.start({ engine: engine!, dir: join(dir, "nodes"), nodes: DEMO_NODE_PROTOCOLS });
+    // Says who brought the request: the node's egress address, or loopback for a direct one.
+    web = await startWhoServer();
+    webPort = web.port;
+  });
+
+  afterAll(async () => {
+    await web?.close();
+    await nodes?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function withHost(run: (host: Host, states: unknown[], dataDir: string) => Promise<void>, options: Partial<HostOptions> = {}) {
+    const dataDir = mkdtempSync(join(dir, "host-"));
+    const host = createHost({ dataDir, profile: "linux", print: () => {}, tunnel: TIMING, engine, ...options });
+    const states: unknown[] = [];
+    host.listen(Channels.vpnState, (s) => states.push(s));
+    await host.invokeMethod(Channels.vpn, "observe");
+    try {
+      await run(host, states, dataDir);
+    } finally {
+      await host.close();
+    }
+  }
+
+  const connectTo = (host: Host, id: string, global: boolean) =>
+    host.invokeMethod(Channels.vpn, "connect", { conf: JSON.stringify(nodes.conf(id)), global });
+  const started = (host: Host) => until(() => host.control.tunnel().state === "started", "the tunnel to start");
+
+  it("global mode: both local proxies carry requests through the node; disconnect ends the engine and the proxies refuse", async () => {
+    await withHost(async (host, states, dataDir) => {
+      const secret = nodes.conf("jp-tyo-01")!.id as string;
+      expect(await connectTo(host, "jp-tyo-01", true)).toBeNull();
+      await started(host);
+      expect(states).toEqual(["stopped", "starting", "started"]);
+      const tunnel = host.control.tunnel();
+      expect(tunnel).toMatchObject({ lastRequest: { type: "vmess", server: "127.0.0.1", port: nodes.conf("jp-tyo-01")!.port, global: true } });
+      const { socks, http } = tunnel.proxies!;
+      expect(socks).toMatch(/^127\.0\.0\.1:\d+$/);
+
+      expect(await getThroughSocks(portOf(socks), "127.0.0.1", webPort)).toBe(`from ${NODE_EGRESS_ADDRESS}`);
+      expect(await getThroughHttp(portOf(http), `http://127.0.0.1:${webPort}/`)).toBe(`from ${NODE_EGRESS_ADDRESS}`);
+
+      // The engine's configuration is the user's alone and nothing of it shows in clear.
+      const configFile = join(dataDir, "tunnel", "engine.json");
+      expect(statSync(configFile).mode & 0o777).toBe(0o600);
+      expect(readFileSync(configFile, "utf8")).toContain(secret);
+      expect(JSON.stringify(host.control.snapshot())).not.toContain(secret);
+      const pid = JSON.parse(readFileSync(join(dataDir, "tunnel", "engine.pid"), "utf8")).pid as number;
+      const upLines = host.control.logLines().filter((l) => l.message.includes("local proxies"));
+      expect(upLines.map((l) => l.message)).toEqual([expect.stringContaining(`socks5 ${socks}, http ${http}`)]);
+
+      await host.invokeMethod(Channels.vpn, "disconnect");
+      await until(() => host.control.tunnel().state === "stopped", "the tunnel to stop");
+      expect(states.slice(3)).toEqual(["stopping", "stopped"]);
+      expect(host.control.tunnel().proxies).toBeNull();
+      expect(await refuses(portOf(socks))).toBe(true);
+      expect(await refuses(portOf(http))).toBe(true);
+      expect(alive(pid)).toBe(false);
+      expect(existsSync(configFile)).toBe(false);
+      expect(host.control.logLines().map((l) => l.message).join("\n")).not.toContain(secret);
+    });
+  });
+
+  it("smart mode: loopback and names under the direct rules go direct, other names through the node", async () => {
+    await withHost(async (host) => {
+      await connectTo(host, "hk-01", false);
+      await started(host);
+      const socks = portOf(host.control.tunnel().proxies!.socks);
+      expect(await getThroughSocks(socks, "127.0.0.1", webPort)).toBe("from 127.0.0.1");
+      expect(await getThroughSocks(socks, "direct.qor.localhost", webPort)).toBe("from 127.0.0.1");
+      expect(await getThroughSocks(socks, "web.qor.localhost", webPort)).toBe(`from ${NODE_EGRESS_ADDRESS}`);
+    });
+  });
+
+  it("the node going away, or the engine dying, drops the tunnel: stopped without stopping", async () => {
+    await withHost(async (host, states, dataDir) => {
+      await connectTo(host, "sg-01", true);
+      await started(host);
+      await nodes.setUp("sg-01", false);
+      try {
+        await until(() => host.control.tunnel().state === "stopped", "the drop");
+        expect(states).toEqual(["stopped", "starting", "started", "stopped"]);
+        // A start while the node is down fails fast.
+        await connectTo(host, "sg-01", true);
+        await until(() => states.length === 6, "the failed start");
+        expect(states.slice(4)).toEqual(["starting", "stopped"]);
+      } finally {
+        await nodes.setUp("sg-01", true);
+      }
+
+      await connectTo(host, "sg-01", true);
+      await started(host);
+      const pid = JSON.parse(readFileSync(join(dataDir, "tunnel", "engine.pid"), "utf8")).pid as number;
+      process.kill(pid, "SIGKILL");
+      await until(() => host.control.tunnel().state === "stopped", "the drop");
+      expect(states.slice(6)).toEqual(["starting", "started", "stopped"]);
+    });
+  });
+
+  it("the host closing leaves no engine; an engine left by a host that did not close is ended at the next start", async () => {
+    let pid = 0;
+    const dataDir = mkdtempSync(join(dir, "host-"));
+    await withHost(
+      async (host) => {
+        await connectTo(host, "jp-tyo-01", true);
+        await started(host);
+        pid = JSON.parse(readFileSync(join(dataDir, "tunnel", "engine.pid"), "utf8")).pid as number;
+      },
+      { dataDir },
+    );
+    expect(alive(pid)).toBe(false);
+
+    // What a crashed host leaves: its engine running on its configuration, and the record naming it.
+    const config = join(dataDir, "tunnel", "engine.json");
+    const port = await freePort();
+    writeFileSync(config, JSON.stringify({ inbounds: [{ listen: "127.0.0.1", port, protocol: "socks", settings: {} }], outbounds: [{ protocol: "freedom" }] }));
+    const leftover = new EngineProcess(engine!, config, () => {});
+    recordEngine(join(dataDir, "tunnel", "engine.pid"), leftover.pid!, config);
+    const host = createHost({ dataDir, profile: "linux", print: () => {}, engine });
+    try {
+      const ended = await Promise.race([leftover.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 5000))]);
+      expect(ended).toBe(true);
+      expect(existsSync(config)).toBe(false);
+    } finally {
+      await host.close();
+      await leftover.stop();
+    }
+  });
+
+  it.each([
+    ["no engine is installed", { engine: null }, "NO_ENGINE"],
+    ["the engine's own check refuses the configuration", { engine: "refusing" }, "CONFIGURATION_ERROR"],
+  ])("when %s, connect fails with %s and nothing starts", async (_label, options, code) => {
+    const secret = nodes.conf("jp-tyo-01")!.id as string;
+    // A stand-in engine whose check fails and quotes the configuration, as v2ray does.
+    const refusing = join(dir, "refusing-v2ray");
+    writeFileSync(refusing, `#!/bin/sh\necho "main: failed to parse ID > invalid UUID: ${secret}"\nexit 23\n`);
+    chmodSync(refusing, 0o755);
+    await withHost(
+      async (host, states) => {
+        const failure = await connectTo(host, "jp-tyo-01", true).catch((e: unknown) => e as { code: string; message: string });
+        expect(failure).toMatchObject({ code });
+        expect((failure as Error).message).not.toContain(secret);
+        expect(host.control.tunnel().state).toBe("stopped");
+        expect(states).toEqual(["stopped"]);
+        expect(host.control.logLines().map((l) => l.message).join("\n")).not.toContain(secret);
+      },
+      { engine: options.engine === null ? null : refusing },
+    );
+  });
+
+  it("with the system proxy flag, the desktop's proxy points at the tunnel while it is up and is restored after", async () => {
+    // A stand-in gsettings keeping its values in a file: the machine's real settings are never touched.
+    const bin = mkdtempSync(join(dir, "bin-"));
+    const store = join(bin, "values");
+    writeFileSync(store, "org.gnome.system.proxy mode='none'\n");
+    writeFileSync(
+      join(bin, "gsettings"),
+      `#!/bin/sh
+store="${store}"
+if [ "$1" = get ]; then
+  v=$(grep "^$2 $3=" "$store" | tail -n 1 | cut -d= -f2-); echo "\${v:-''}"
+elif [ "$1" = set ]; then
+  grep -v "^$2 $3=" "$store" > "$store.tmp"; echo "$2 $3=$4" >> "$store.tmp"; mv "$store.tmp" "$store"
+fi
+`,
+    );
+    chmodSync(join(bin, "gsettings"), 0o755);
+    const value = (key: string) => readFileSync(store, "utf8").split("\n").find((l) => l.startsWith(`${key}=`))?.slice(key.length + 1);
+    await withHost(
+      async (host) => {
+        await connectTo(host, "jp-tyo-01", true);
+        await started(host);
+        const { socks, http } = host.control.tunnel().proxies!;
+        expect(value("org.gnome.system.proxy mode")).toBe("'manual'");
+        expect(value("org.gnome.system.proxy.http port")).toBe(String(portOf(http)));
+        expect(value("org.gnome.system.proxy.socks port")).toBe(String(portOf(socks)));
+        await host.invokeMethod(Channels.vpn, "disconnect");
+        await until(() => host.control.tunnel().state === "stopped", "the tunnel to stop");
+        expect(value("org.gnome.system.proxy mode")).toBe("'none'");
+        expect(value("org.gnome.system.proxy.http port")).toBe("''");
+      },
+      { systemProxy: true, searchPath: `${bin}:${process.env.PATH}` },
+    );
+  });
+});

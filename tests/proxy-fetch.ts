@@ -1,0 +1,81 @@
+/**
+ * Plain requests through the tunnel's local proxies, and a loopback web
+ * server that says who brought each request, for tests and the benchmark.
+ */
+import { createServer, request, type Server } from "node:http";
+import { type AddressInfo, connect } from "node:net";
+import { socksConnect } from "../host/tunnel/socks.ts";
+
+/** A web server on 127.0.0.1 that answers "from " + the address the request came from. */
+export async function startWhoServer(): Promise<{ server: Server; port: number; close(): Promise<void> }> {
+  const server = createServer((req, res) => res.end(`from ${req.socket.remoteAddress}`));
+  const port = await new Promise<number>((r) => server.listen(0, "127.0.0.1", () => r((server.address() as AddressInfo).port)));
+  return {
+    server,
+    port,
+    close: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+/**
+ * A GET of host:port/path through the SOCKS5 proxy on loopback; answers the
+ * body once its content-length has arrived (the proxy may hold the
+ * connection open a while after the server is done).
+ */
+export async function getThroughSocks(socksPort: number, host: string, port: number, path = "/"): Promise<string> {
+  const socket = await socksConnect(socksPort, host, port, 5000);
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const finish = () => {
+      const at = text.indexOf("\r\n\r\n");
+      socket.destroy();
+      resolve(at < 0 ? "" : text.slice(at + 4));
+    };
+    socket.setEncoding("latin1");
+    socket.on("data", (c: string) => {
+      text += c;
+      const at = text.indexOf("\r\n\r\n");
+      const length = /\r\ncontent-length: *(\d+)/i.exec(text.slice(0, at));
+      if (at >= 0 && length && text.length - at - 4 >= Number(length[1])) finish();
+    });
+    socket.on("end", finish);
+    socket.on("error", reject);
+    socket.resume();
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`);
+  });
+}
+
+/** A GET through the HTTP proxy on loopback; answers the body. */
+export function getThroughHttp(httpPort: number, url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: httpPort, path: url, headers: { host: new URL(url).host } }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => {
+        text += c;
+      });
+      res.on("end", () => resolve(text));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Whether a loopback port refuses connections. */
+export function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = connect({ host: "127.0.0.1", port });
+    s.once("connect", () => {
+      s.destroy();
+      resolve(false);
+    });
+    s.once("error", () => resolve(true));
+  });
+}
+
+/** The port of an "127.0.0.1:PORT" text. */
+export const portOf = (address: string): number => Number(address.split(":")[1]);
