@@ -9,8 +9,7 @@ import { join } from "node:path";
 import { createHost } from "../host/dispatcher.ts";
 import { findEngine } from "../host/tunnel/engine.ts";
 import { socksConnect } from "../host/tunnel/socks.ts";
-import { NodeServer } from "../service/node-server.ts";
-import { DEMO_NODE_PROTOCOLS } from "../service/nodes.ts";
+import { fork } from "node:child_process";
 import { Channels } from "../src/platform/channels.ts";
 import { type BenchReport, median } from "./bench/report.ts";
 
@@ -86,10 +85,17 @@ export async function benchTunnel(env: TunnelBenchEnv): Promise<void> {
     } else res.end("ok");
   });
   const webPort = await new Promise<number>((r) => web.listen(0, "127.0.0.1", () => r((web.address() as AddressInfo).port)));
-  const nodes = await NodeServer.start({ engine, dir: join(dir, "nodes"), nodes: DEMO_NODE_PROTOCOLS });
+  const nodeServer = fork(join(import.meta.dirname, "bench", "node-server-child.ts"), [engine, join(dir, "nodes")], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const conf = await new Promise<unknown>((resolve, reject) => {
+    nodeServer.once("message", (m: { conf: unknown }) => resolve(m.conf));
+    nodeServer.once("exit", (code) => reject(new Error(`the node server exited with ${code}`)));
+  });
   const host = createHost({ dataDir: join(dir, "host"), profile: "linux", engine, print: () => {}, tunnel: { startDelayMs: 0 } });
   try {
-    await host.invokeMethod(Channels.vpn, "connect", { conf: JSON.stringify(nodes.conf("jp-tyo-01")), global: true });
+    await host.invokeMethod(Channels.vpn, "connect", { conf: JSON.stringify(conf), global: true });
     const deadline = Date.now() + 15_000;
     while (host.control.tunnel().state !== "started") {
       if (Date.now() > deadline || host.control.tunnel().state === "stopped") throw new Error("the tunnel did not start");
@@ -146,7 +152,9 @@ export async function benchTunnel(env: TunnelBenchEnv): Promise<void> {
     }
   } finally {
     await host.close();
-    await nodes.close();
+    const ended = new Promise((r) => nodeServer.once("exit", r));
+    nodeServer.disconnect();
+    await ended;
     web.closeAllConnections();
     await new Promise((r) => web.close(r));
     rmSync(dir, { recursive: true, force: true });

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server, type Socket, connect } from "node:net";
 import { join } from "node:path";
 import { writeFileAtomic } from "../host/atomic-file.ts";
-import { EngineProcess, writeEngineConfig } from "../host/tunnel/engine.ts";
+import { EngineProcess, reapLeftoverEngine, recordEngine, writeEngineConfig } from "../host/tunnel/engine.ts";
 import { freePort, waitForListener } from "../host/tunnel/socks.ts";
 import type { JsonObject } from "../src/lib/json.ts";
 import { closeServer, LOOPBACK, listenOn } from "./tcp.ts";
@@ -67,9 +67,13 @@ export class NodeServer {
     private readonly engine: EngineProcess,
     private readonly entries: Map<string, NodeEntry>,
     private readonly configPath: string,
+    private readonly recordPath: string,
   ) {}
 
   static async start(options: NodeServerOptions): Promise<NodeServer> {
+    // A service that did not close may have left its engine running on this folder.
+    const recordPath = join(options.dir, "node-server.pid");
+    reapLeftoverEngine(recordPath);
     const credentials = await loadCredentials(join(options.dir, "node-credentials.json"), options.nodes.map((n) => n.id));
     const entries = new Map<string, NodeEntry>();
     const gates: Server[] = [];
@@ -86,7 +90,8 @@ export class NodeServer {
       await writeEngineConfig(configPath, nodeServerConfig([...entries.values()]));
       const log = options.log ?? (() => {});
       const engine = new EngineProcess(options.engine, configPath, (line) => log(`node server: ${line}`));
-      const server = new NodeServer(engine, entries, configPath);
+      if (engine.pid !== undefined) recordEngine(recordPath, engine.pid, configPath);
+      const server = new NodeServer(engine, entries, configPath, recordPath);
       for (const entry of entries.values()) entry.gate.on("connection", (socket) => server.pass(entry, socket));
       try {
         const deadline = Date.now() + 10_000;
@@ -149,6 +154,7 @@ export class NodeServer {
     }
     await this.engine.stop();
     rmSync(this.configPath, { force: true });
+    rmSync(this.recordPath, { force: true });
   }
 
   private pass(entry: NodeEntry, client: Socket): void {

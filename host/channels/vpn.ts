@@ -292,7 +292,11 @@ export class Tunnel {
       }
       throw refuse(CONFIGURATION_ERROR, `the engine's configuration could not be written: ${messageOf(e)}`);
     }
-    if (attempt !== this.attempt) return null;
+    if (attempt !== this.attempt) {
+      // Stopped or closed while the check ran: the written configuration goes too.
+      if (!this.engine) rmSync(this.configPath, { force: true });
+      return null;
+    }
     this.later(0, () => {
       this.report("starting");
       this.log.host(`vpn: starting to ${conf.server}:${conf.port} (${conf.type}, ${global ? "global" : "smart"})`);
