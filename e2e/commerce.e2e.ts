@@ -35,7 +35,7 @@ describe("store data, sharing and the newbie quest in the browser", () => {
     });
   });
 
-  it("the side menu's share row copies the referral link and confirms it, whether the share sheet is missing or refuses", async () => {
+  it("the side menu's share row copies the referral link and confirms it; a refusing share sheet is a failure, a dismissed one is not", async () => {
     const link = () => `https://www.qor.localhost/r/${account().code}`;
     const done = page.getByRole("status").filter({ hasText: "分享链接已复制，快去发给好友吧" });
     const failed = page.getByRole("status").filter({ hasText: "获取分享链接失败" });
@@ -51,22 +51,33 @@ describe("store data, sharing and the newbie quest in the browser", () => {
       expect(requests("GET /api/share").map((e) => (e.query ?? "").split("&")[0])).toEqual([`referrer=${account().code}`]);
     });
     await shoot(page, "share-copied");
-    await step(page, "share-sheet-refuses", async () => {
-      await done.waitFor({ state: "detached" });
-      await page.evaluate(() => {
+    const shareSheetFailing = (name: string) =>
+      page.evaluate((errorName) => {
         const w = window as unknown as { shared: string[] };
         w.shared = [];
         navigator.share = async (data) => {
           w.shared.push(String(data?.text));
-          throw new DOMException("no user activation", "NotAllowedError");
+          throw new DOMException("share sheet", errorName);
         };
-      });
+      }, name);
+    await step(page, "share-sheet-dismissed", async () => {
+      await done.waitFor({ state: "detached" });
+      await shareSheetFailing("AbortError");
       await page.getByTestId("menu-row-share").tap();
       await expect.poll(() => page.evaluate(() => (window as unknown as { shared: string[] }).shared)).toEqual([link()]);
-      // The refusal came after the confirmation and did not replace it.
-      expect(await done.count()).toBe(1);
+      await done.waitFor();
+      // The user's own dismissal came after the confirmation and did not replace it.
       expect(await failed.count()).toBe(0);
     });
+    await step(page, "share-sheet-refuses", async () => {
+      await done.waitFor({ state: "detached" });
+      await shareSheetFailing("NotAllowedError");
+      await page.getByTestId("menu-row-share").tap();
+      await failed.waitFor();
+      expect(await failed.innerText()).toContain("无法打开分享面板");
+    });
+    await shoot(page, "share-sheet-refused");
+    await failed.waitFor({ state: "detached" });
     await page.getByTestId("drawer-cover").tap({ position: { x: 40, y: 450 } });
     await expect.poll(() => page.getByTestId("drawer").getAttribute("data-open")).toBe("false");
   });

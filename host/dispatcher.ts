@@ -15,7 +15,9 @@ import {
   launcherHandlers,
   logHandlers,
   prefsHandlers,
+  type SystemOpener,
   SystemUiRecord,
+  systemOpener,
   systemUiHandlers,
 } from "./channels/simple.ts";
 import { socketHandlers } from "./channels/socket.ts";
@@ -64,6 +66,12 @@ export interface HostOptions {
   portMap?: Readonly<Record<string, number>>;
   coreVersion?: string;
   packageInfo?: Partial<PackageInfo>;
+  /**
+   * Opens http(s) addresses in the user's browser while the profile is a
+   * desktop one ("windows", "linux", "macos"); without it the launcher only
+   * records. `true` takes the system's own opener.
+   */
+  openLinks?: boolean | SystemOpener;
   device?: Partial<DeviceFacts>;
   tunnel?: Partial<TunnelTiming>;
   /** The tunnel engine's program; null: none. By default the setting `QOR_V2RAY`, else "v2ray" on the search path. */
@@ -133,6 +141,11 @@ export interface Host extends HostBridge {
   readonly control: HostControl;
   readonly log: LogBook;
   close(): Promise<void>;
+}
+
+function openerOf(openLinks: HostOptions["openLinks"], log: LogBook): SystemOpener | undefined {
+  if (typeof openLinks === "function") return openLinks;
+  return openLinks ? systemOpener(log) : undefined;
 }
 
 export const DEFAULT_PACKAGE_INFO: PackageInfo = { packageName: "app.qor.client", version: "2.3.1", buildNumber: "42" };
@@ -207,7 +220,7 @@ export function createHost(options: HostOptions): Host {
     [Channels.prefs, prefsHandlers(prefs)],
     [Channels.http, http.handlers],
     [Channels.socket, socketHandlers(names, closing.signal)],
-    [Channels.launcher, launcherHandlers(launched, log)],
+    [Channels.launcher, launcherHandlers(launched, log, { opener: openerOf(options.openLinks, log), profile: () => settings.profile })],
     [Channels.systemUi, systemUiHandlers(systemUi, log)],
     [Channels.files, files.handlers],
     [Channels.webView, webView.handlers],

@@ -24,6 +24,8 @@ const USAGE = `Usage: tsx host/main.ts [options]
   --tunnel-probe URL  what the tunnel requests through the node before it reports started
                       (default ${DEFAULT_TUNNEL_PROBE}, which the reference service's nodes answer)
   --system-proxy      point the desktop's proxy settings (gsettings) at the tunnel while it is up
+  --open-links        on the windows, linux and macos profiles, open http(s) addresses the
+                      client launches in the system browser (default: only record them)
   --receive-timeout-ms N  how long an HTTP answer may keep the host waiting, for its headers
                       and between pieces of its body (default ${DEFAULT_RECEIVE_TIMEOUT_MS})
 The engine of the desktop tunnel is v2ray: the setting QOR_V2RAY names it, else it is looked up on PATH.`;
@@ -61,6 +63,7 @@ async function main(): Promise<void> {
         connectivity: { type: "string", default: "wifi" },
         "ca-file": { type: "string" },
         "client-dir": { type: "string" },
+        "open-links": { type: "boolean", default: false },
         "socks-port": { type: "string", default: "47180" },
         "http-proxy-port": { type: "string", default: "47181" },
         "tunnel-probe": { type: "string" },
@@ -99,6 +102,7 @@ async function main(): Promise<void> {
     connectivity,
     caFile: path("ca-file", ".data/service/ca.pem"),
     clientDir: path("client-dir", "dist/client"),
+    openLinks: values["open-links"] === true,
     socksPort: portOf(String(values["socks-port"]), "--socks-port"),
     httpProxyPort: portOf(String(values["http-proxy-port"]), "--http-proxy-port"),
     ...(typeof values["tunnel-probe"] === "string" ? { tunnelProbe: probeOf(values["tunnel-probe"]) } : {}),

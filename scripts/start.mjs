@@ -39,6 +39,7 @@ process.on("SIGTERM", () => shutDown(0));
 run("service", ["service/main.ts"]);
 // The host trusts the development authority that the service writes on its first start.
 for (let i = 0; i < 100 && !existsSync(".data/service/ca.pem"); i++) await sleep(100);
-run("host", ["host/main.ts", ...process.argv.slice(2)]);
+// Links the app hands to the outside open in the user's browser on the desktop profiles.
+run("host", ["host/main.ts", "--open-links", ...process.argv.slice(2)]);
 await sleep(1500);
 console.log("\n  Open http://127.0.0.1:47100/ in Chromium (a 414 × 896 window suits it best).\n");

@@ -4,9 +4,10 @@ import { systemClock } from "./lib/clock.ts";
 import { describeError } from "./lib/json.ts";
 import { createLogger, type LogRecord } from "./lib/log.ts";
 import { createBridgePlatform } from "./platform/bridge-platform.ts";
-import { createBrowserServices, isSafeExternalUrl, watchVisibility } from "./platform/browser.ts";
+import { createBrowserServices, watchVisibility } from "./platform/browser.ts";
 import { Channels } from "./platform/channels.ts";
 import { bridgeAddressIn, type HostLoss, recoverHost } from "./platform/host-recovery.ts";
+import { mayLaunch } from "./platform/launch-rule.ts";
 import { BRIDGE_CLOSED, PlatformError } from "./platform/platform-error.ts";
 import type { AssetsPort, Platform } from "./platform/ports.ts";
 import { WebSocketBridge } from "./platform/websocket-bridge.ts";
@@ -97,6 +98,11 @@ async function main(): Promise<void> {
     onHostGone(wasOpen ? "lost" : "unreachable");
   });
   const hostPlatform = createBridgePlatform(bridge);
+  // On a phone profile the page stands in for the phone's browser; a desktop host opens addresses itself.
+  const phone = hostPlatform.device.platform().then(
+    (p) => p === "android" || p === "ios",
+    () => false,
+  );
   const platform: Platform = {
     ...hostPlatform,
     ...browser,
@@ -105,7 +111,7 @@ async function main(): Promise<void> {
       async openUrl(url, mode) {
         const recorded = await hostPlatform.launcher.openUrl(url, mode).catch(() => false);
         // A page can open web and mail addresses itself; other schemes are the host's.
-        if (/^(https?|mailto):/i.test(url) && isSafeExternalUrl(url)) window.open(url, "_blank", "noopener");
+        if ((await phone) && /^(https?|mailto):/i.test(url) && mayLaunch(url)) window.open(url, "_blank", "noopener");
         return recorded;
       },
       openFile: (path) => hostPlatform.launcher.openFile(path),

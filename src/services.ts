@@ -32,6 +32,7 @@ import { type Cipher, createCipher, substituteTexts } from "./net/cipher.ts";
 import { createServiceApi, type ServicePipeline } from "./net/pipeline.ts";
 import { isUnauthorized } from "./net/service-error.ts";
 import { ServerClock } from "./net/server-clock.ts";
+import { guardedLauncher } from "./platform/launch-rule.ts";
 import type { Platform } from "./platform/ports.ts";
 import { onSessionExpired } from "./account/session-expiry.ts";
 import { ConnectionController } from "./vpn/connection-controller.ts";
@@ -105,7 +106,9 @@ export interface AppOptions {
  * has ended; rejects when start-up cannot get that far.
  */
 export async function startApp(o: AppOptions): Promise<Services> {
-  const { platform, clock, logger, settings } = o;
+  const { clock, logger, settings } = o;
+  // Every address the client hands to an outside application passes the launch rule first.
+  const platform: Platform = { ...o.platform, launcher: guardedLauncher(o.platform.launcher, logger) };
   const prefs = new PreferenceStore(platform.prefs);
   const utils = new UtilsChannel(platform);
   const brand = new BrandConfig(undefined, platform.launcher);
@@ -134,7 +137,7 @@ function buildServices(
   const cipher = createCipher(settings);
   const settingsStore = new SettingsStore(prefs);
   const identity = new ClientIdentity(brand.channel, () => settingsStore.language.value);
-  const serverClock = new ServerClock(clock);
+  const serverClock = new ServerClock(clock, logger);
   const users = new UserStore(prefs);
   const substitution = () => ({ appName: brand.appName, majia: identity.majia, channel: brand.channel });
   const metadata = new MetadataStore(prefs, cipher.decryptChunk, platform.assets, undefined, (value) =>

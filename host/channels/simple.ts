@@ -1,5 +1,8 @@
+import { spawn } from "node:child_process";
 import { field } from "../../src/lib/json.ts";
 import { decodePrefEntry } from "../../src/platform/bridge-platform.ts";
+import { addressScheme, launchRefusal, UNSUPPORTED_URL } from "../../src/platform/launch-rule.ts";
+import { PlatformError } from "../../src/platform/platform-error.ts";
 import { addressForLog, type LogBook } from "../log-book.ts";
 import type { HostContext } from "../context.ts";
 import { badArgs, type ChannelHandlers } from "../handler.ts";
@@ -28,7 +31,7 @@ export function prefsHandlers(disk: PrefsDisk): ChannelHandlers {
 export const LAUNCH_MODES = ["default", "externalApplication"] as const;
 export type LaunchMode = (typeof LAUNCH_MODES)[number];
 
-/** What the launcher was asked to open; nothing is opened on this machine. */
+/** What the launcher was asked to open; only the opener below, when given, opens anything on this machine. */
 export class LaunchRecord {
   readonly urls: string[] = [];
   /** The same addresses with the mode each was asked to open in. */
@@ -42,18 +45,52 @@ export class LaunchRecord {
   }
 }
 
+/** Opens a web address in the user's own browser. */
+export type SystemOpener = (url: string) => void;
+
+/**
+ * The desktop's own opener ("xdg-open", "open", or the Windows URL handler),
+ * started detached; a missing opener is a log line, never a failure of the call.
+ */
+export function systemOpener(log: LogBook, platform: NodeJS.Platform = process.platform): SystemOpener {
+  const [command, ...prefix] =
+    platform === "darwin" ? ["open"] : platform === "win32" ? ["rundll32", "url.dll,FileProtocolHandler"] : ["xdg-open"];
+  return (url) => {
+    const child = spawn(command!, [...prefix, url], { detached: true, stdio: "ignore" });
+    child.on("error", (e) => log.host(`launcher: the system opener ${command} failed: ${e.message}`, "error"));
+    child.unref();
+  };
+}
+
+export interface LauncherOptions {
+  /** Opens http(s) addresses for real while the profile is a desktop one. */
+  opener?: SystemOpener;
+  profile(): string;
+}
+
+const DESKTOP_PROFILES = new Set(["windows", "linux", "macos"]);
+
 /** "qor.platform/launcher". */
-export function launcherHandlers(record: LaunchRecord, log: LogBook): ChannelHandlers {
+export function launcherHandlers(record: LaunchRecord, log: LogBook, options: LauncherOptions): ChannelHandlers {
   return {
     openUrl: (args) => {
       const o = field(args).obj();
       const url = o.req("url").string();
       const mode = o.opt("mode").optional((f) => f.string()) ?? "default";
       if (!(LAUNCH_MODES as readonly string[]).includes(mode)) throw badArgs(`launcher openUrl: unknown mode ${JSON.stringify(mode)}`);
+      // The client refuses these already; a native launcher must not trust that.
+      const refusal = launchRefusal(url);
+      if (refusal !== undefined) {
+        log.host(`launcher: refused an address (${addressScheme(url)}): ${refusal}`, "error");
+        throw new PlatformError(UNSUPPORTED_URL, "the launcher refuses this address");
+      }
       record.urls.push(url);
       record.launches.push({ url, mode: mode as LaunchMode });
       // only where it goes: payment addresses can carry order tokens
       log.host(`launcher: asked to open an address (${addressForLog(url)}, ${mode})`);
+      if (options.opener && DESKTOP_PROFILES.has(options.profile()) && /^https?:$/i.test(new URL(url).protocol)) {
+        options.opener(new URL(url).href);
+      }
       return true;
     },
     openFile: (args) => {

@@ -32,8 +32,9 @@ describe("accountFailureText", () => {
     ["a JSON body", ServiceError.badResponse(500, "Internal Server Error", { error: "x" }), '{"error":"x"}'],
     ["no body", ServiceError.badResponse(502, "Bad Gateway"), "<error.unknown>"],
     ["a 406 with a body", ServiceError.badResponse(406, "Not Acceptable", "ignored"), "mine"],
-    ["a time-out", new ServiceError({ kind: "connectTimeout" }), "Connection timed out"],
-    ["an undecodable answer", new DecodeError("user.sid", "a text"), "at user.sid: expected a text"],
+    ["a time-out", new ServiceError({ kind: "connectTimeout" }), "<error.network.connect_timeout>"],
+    ["a transport failure naming its address", new ServiceError({ kind: "other", cause: new Error("fetch https://apple.d1.qor.localhost/!x/y?x=z failed") }), "<error.network.failed>"],
+    ["an undecodable answer", new DecodeError("user.sid", "a text"), "<error.service.bad_answer>"],
   ])("%s", (_label, error, expected) => {
     expect(accountFailureText(t, error, "mine")).toBe(expected);
   });

@@ -1,5 +1,5 @@
 import type { Translate } from "../core/presenter.ts";
-import { describeError } from "../lib/json.ts";
+import { failureText } from "../net/failure-text.ts";
 import { isServiceError } from "../net/service-error.ts";
 
 /** The sign-in and password screens' own words for some statuses. */
@@ -50,7 +50,7 @@ export function bodyText(body: unknown): string | undefined {
 
 /**
  * What a screen shows for a failed account operation: the table above for an
- * error status, the failure's own description for anything else.
+ * error status, the translator's text of the failure for anything else.
  */
 export function accountFailureText(
   translate: Translate,
@@ -62,7 +62,6 @@ export function accountFailureText(
     if (error.kind === "badResponse" && error.status !== undefined) {
       return accountErrorText(translate, error.status, notAcceptableText, bodyText(error.body), overrides);
     }
-    return error.description;
   }
-  return describeError(error);
+  return failureText({ translate }, error);
 }

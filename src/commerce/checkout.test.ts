@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { RecordingPresenter } from "../core/presenter.ts";
 import { CodeError } from "../lib/result.ts";
 import { ServiceError } from "../net/service-error.ts";
+import { UNSUPPORTED_URL } from "../platform/launch-rule.ts";
+import { PlatformError } from "../platform/platform-error.ts";
 import { type CheckoutScreen, Checkout, type QrPayment, type UrlLaunchMode } from "./checkout.ts";
 import { decodeCoupon } from "./coupon.ts";
 import { decodeOrder, type Order } from "./order.ts";
@@ -199,11 +201,37 @@ describe("Checkout", () => {
     expect(upgrade.presenter.toasts).toEqual([]);
   });
 
+  it.each<[string, Partial<Setup>]>([
+    ["a scheme payment's own address", { payment: { url: "javascript:alert(1)", launchMode: "scheme" } }],
+    ["a web payment's own address", { payment: { url: " JAVASCRIPT:alert(1)", launchMode: "web", target: "/cashier/" } }],
+  ])("refuses %s: no web view, no launch, no tracking, and the not-supported dialog", async (_name, s) => {
+    const t = setup(s);
+    t.presenter.dialogAnswers.push(false);
+    await t.run();
+    expect([t.opened, t.resolved, t.tracked]).toEqual([[], [], []]);
+    expect(t.presenter.toasts).toEqual([]);
+    expect(t.presenter.dialogs.map((d) => d.body)).toEqual(["payment.tips.menthod_do_not_support_by_current_version"]);
+  });
+
+  it("a web view result the launcher refuses falls back to the payment's own address", async () => {
+    const t = setup({
+      payment: { url: "https://pay.example.com/go", launchMode: "web", target: "/cashier/" },
+      resolve: () => "view-source:https://pay.example.com/cashier/1",
+      opens: (url) => {
+        if (url.startsWith("view-source:")) throw new PlatformError(UNSUPPORTED_URL, "refused");
+        return true;
+      },
+    });
+    await t.run();
+    expect(t.opened.map(([url]) => url)).toEqual(["view-source:https://pay.example.com/cashier/1", "https://pay.example.com/go"]);
+    expect(t.tracked).toEqual([order]);
+  });
+
   it.each([
     ["a product refused now", new ServiceError({ kind: "badResponse", status: 429 }), "payment.error.product_unavailable"],
     ["a coupon refused", new ServiceError({ kind: "badResponse", status: 406 }), "payment.error.coupon_unavailable"],
-    ["another status", ServiceError.badResponse(500, "Internal Server Error"), "The service answered 500 Internal Server Error"],
-    ["a refusal code", new CodeError("NO_USER"), "NO_USER"],
+    ["another status", ServiceError.badResponse(500, "Internal Server Error"), "error.service.status_500"],
+    ["a refusal code", new CodeError("NO_USER"), "connection.error.no_user"],
   ])("%s gives one cancellation toast with its detail", async (_name, error, detail) => {
     const t = setup({ createOrder: error });
     await t.run(true);
@@ -215,6 +243,6 @@ describe("Checkout", () => {
   it("a failed payment request also ends in the cancellation toast", async () => {
     const t = setup({ payment: new ServiceError({ kind: "connectTimeout" }) });
     await t.run();
-    expect(t.presenter.toasts.map((x) => x.text)).toEqual(["payment.error.canceled\n\nConnection timed out"]);
+    expect(t.presenter.toasts.map((x) => x.text)).toEqual(["payment.error.canceled\n\nerror.network.connect_timeout"]);
   });
 });

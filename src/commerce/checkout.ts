@@ -4,6 +4,7 @@ import { describeError } from "../lib/json.ts";
 import type { Logger } from "../lib/log.ts";
 import { CodeError } from "../lib/result.ts";
 import { ObservableValue } from "../lib/streams.ts";
+import { failureText } from "../net/failure-text.ts";
 import { isServiceError } from "../net/service-error.ts";
 import type { CommerceService } from "./commerce-service.ts";
 import type { Coupon } from "./coupon.ts";
@@ -11,6 +12,8 @@ import type { CouponStore } from "./coupon-store.ts";
 import type { OrderTracker } from "./order-tracker.ts";
 import type { Payment } from "./payment.ts";
 import type { PaymentMethod } from "./payment-method.ts";
+import { addressScheme, launchRefusal, UNSUPPORTED_URL } from "../platform/launch-rule.ts";
+import { PlatformError } from "../platform/platform-error.ts";
 import type { UrlLaunchMode } from "../platform/ports.ts";
 import type { Product } from "./product.ts";
 import { type RedirectResolver, schemeOf } from "./redirect-resolver.ts";
@@ -95,10 +98,8 @@ export function checkoutFailureDetail(error: unknown, translate: (key: string) =
   if (isServiceError(error)) {
     if (error.kind === "badResponse" && error.status === 429) return translate("payment.error.product_unavailable");
     if (error.kind === "badResponse" && error.status === 406) return translate("payment.error.coupon_unavailable");
-    return error.description;
   }
-  if (error instanceof CodeError) return error.code;
-  return describeError(error);
+  return failureText({ translate }, error);
 }
 
 /**
@@ -135,7 +136,7 @@ export class Checkout {
     } catch (e) {
       this.deps.logger?.error("The checkout sheet failed", e);
       presenter.dismissLoading();
-      presenter.showToast(describeError(e), { look: "error", durationMs: CHECKOUT_TOAST_MS });
+      presenter.showToast(failureText(presenter, e), { look: "error", durationMs: CHECKOUT_TOAST_MS });
     }
     request.onSheetClosed?.();
     if (!method) return;
@@ -163,7 +164,11 @@ export class Checkout {
   }
 
   private async showFailure(presenter: Presenter, error: unknown): Promise<void> {
-    if (error instanceof CodeError && error.code === CheckoutCodes.unsupportedLaunchMode) {
+    // A payment address the launch rule refuses is a way of paying this client does not support.
+    const unsupported =
+      (error instanceof CodeError && error.code === CheckoutCodes.unsupportedLaunchMode) ||
+      (error instanceof PlatformError && error.code === UNSUPPORTED_URL);
+    if (unsupported) {
       presenter.dismissLoading();
       const upgrade = await presenter.showMessageDialog({
         body: presenter.translate("payment.tips.menthod_do_not_support_by_current_version"),
@@ -185,7 +190,14 @@ export class Checkout {
 
   /** Hands the payment over by its launch mode; fails with "UNSUPPORTED_LAUNCH_MODE" for a mode it does not know. */
   async launchPayment(screen: CheckoutScreen, payment: Payment): Promise<LaunchResult> {
-    switch (payment.launchMode.toLowerCase()) {
+    const mode = payment.launchMode.toLowerCase();
+    const refusal = mode === "scheme" || mode === "web" ? launchRefusal(payment.url) : undefined;
+    if (refusal !== undefined) {
+      // Refused before any web view or launcher sees it.
+      this.deps.logger?.error(`Refused the payment address (${addressScheme(payment.url)}): ${refusal}`);
+      throw new PlatformError(UNSUPPORTED_URL, "this payment address cannot be opened");
+    }
+    switch (mode) {
       case "scheme":
         return this.launchAppLink(payment);
       case "web":

@@ -71,16 +71,20 @@ describe("OrderTracker", () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
-  it("copies the outcome into the tracked order it reports", async () => {
+  it("reports the outcome as a new frozen snapshot; an event held from before keeps its own state", async () => {
     const { clock, service, tracker } = setup();
-    const seen: Order[] = [];
+    const seen: Readonly<Order>[] = [];
     tracker.orderEvents.listen((o) => seen.push(o));
     tracker.trackOrder(order("a"));
     service.details.set("a", order("a", "COMPLETED", { exid: "ext-1", pay_at: "2026-01-01T00:05:00Z" }));
     await clock.advance(ORDER_POLL_MS);
-    expect(seen[1]).toBe(seen[0]);
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).not.toBe(seen[1]);
+    expect(seen[0]).toMatchObject({ status: "UNPAID" });
+    expect(seen[0]?.exid).toBeUndefined();
     expect(seen[1]).toMatchObject({ status: "COMPLETED", exid: "ext-1" });
     expect(seen[1]?.payAt?.toIso()).toBe("2026-01-01T00:05:00.000Z");
+    expect(seen.every((o) => Object.isFrozen(o))).toBe(true);
   });
 
   it("tracks an order once: the second time only logs", () => {

@@ -23,10 +23,15 @@ export class OrderTracker {
   private tracked: Order[] = [];
   private pollScheduled = false;
   private cancelPoll: Disposer | undefined;
-  private readonly events = new EventStream<Order>();
+  private readonly events = new EventStream<Readonly<Order>>();
 
-  /** Each order when it is put on tracking and each time a poll sees its status change; no replay. */
-  readonly orderEvents: ReadableStream<Order> = this.events;
+  /**
+   * Each order when it is put on tracking and each time a poll sees its status
+   * change; no replay. Every event is a frozen copy of the order as it was
+   * then: a listener that holds one (the home screen while in the background)
+   * later shows that state, not the tracker's latest.
+   */
+  readonly orderEvents: ReadableStream<Readonly<Order>> = this.events;
 
   constructor(private readonly deps: OrderTrackerDeps) {}
 
@@ -47,7 +52,7 @@ export class OrderTracker {
     // The tracker updates its own copy; the caller's record stays as it was.
     const own = { ...order };
     this.tracked.push(own);
-    this.events.publish(own);
+    this.publish(own);
     this.schedulePoll();
   }
 
@@ -56,6 +61,10 @@ export class OrderTracker {
     this.cancelPoll?.();
     this.cancelPoll = undefined;
     this.pollScheduled = false;
+  }
+
+  private publish(order: Order): void {
+    this.events.publish(Object.freeze({ ...order }));
   }
 
   private schedulePoll(): void {
@@ -87,7 +96,7 @@ export class OrderTracker {
           const fresh = await commerce.fetchOrder(order.id);
           if (fresh.status !== order.status) {
             copyOutcome(fresh, order);
-            this.events.publish(order);
+            this.publish(order);
           }
         } catch (e) {
           logger?.error(`Fetching the order ${order.id} failed`, e);

@@ -69,7 +69,8 @@ export interface Product {
 // The counts are display figures: a value that is not a number shows as unknown
 // instead of failing the whole product list.
 function count(f: Field): number | undefined {
-  return typeof f.value === "number" && Number.isFinite(f.value) ? Math.trunc(f.value) : undefined;
+  const n = typeof f.value === "number" ? Math.trunc(f.value) : Number.NaN;
+  return Number.isSafeInteger(n) ? n : undefined;
 }
 
 function decodeLimit(f: Field): ProductLimit {

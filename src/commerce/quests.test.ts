@@ -138,9 +138,9 @@ describe("claim dialog", () => {
       () => {
         throw ServiceError.badResponse(409, "Conflict");
       },
-      "领取失败\nThe service answered 409 Conflict",
+      "领取失败\nerror.service.status_409",
     ],
-    ["the answer does not decode", () => ({ id: "q1" }), "领取失败\nat quest.type: expected a value"],
+    ["the answer does not decode", () => ({ id: "q1" }), "领取失败\nerror.service.bad_answer"],
   ])("shows the failure toast and answers no when %s", async (_label, answer, toast) => {
     const { api, quests, store, presenter, serve } = await setup();
     serve([questJson("q1")]);
@@ -166,7 +166,7 @@ describe("claim dialog", () => {
     presenter.dialogAnswers.push(true);
 
     expect(await quests.showQuestClaimDialog(presenter, store.currentQuests()[0]!)).toBe(false);
-    expect(presenter.toasts.map((t) => t.text)).toEqual(["领取失败\nConnection timed out"]);
+    expect(presenter.toasts.map((t) => t.text)).toEqual(["领取失败\nerror.network.connect_timeout"]);
   });
 
   it("a quest held as not claimable fails with NON_CLAIMABLE without asking the service", async () => {
@@ -177,7 +177,7 @@ describe("claim dialog", () => {
     const before = api.calls.length;
 
     expect(await quests.showQuestClaimDialog(presenter, store.currentQuests()[0]!)).toBe(false);
-    expect(presenter.toasts.map((t) => t.text)).toEqual(["领取失败\nNON_CLAIMABLE"]);
+    expect(presenter.toasts.map((t) => t.text)).toEqual(["领取失败\nquest.progress.not_claimable"]);
     expect(api.calls.length).toBe(before);
   });
 

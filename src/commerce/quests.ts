@@ -2,9 +2,10 @@ import type { AccountService } from "../account/account-service.ts";
 import type { UserStore } from "../account/user-store.ts";
 import type { Presenter } from "../core/presenter.ts";
 import type { Clock } from "../lib/clock.ts";
-import { describeError, isObject } from "../lib/json.ts";
+import { isObject } from "../lib/json.ts";
 import type { Logger } from "../lib/log.ts";
 import { CodeError } from "../lib/result.ts";
+import { failureText } from "../net/failure-text.ts";
 import { isServiceError } from "../net/service-error.ts";
 import type { Coupon } from "./coupon.ts";
 import { isNewbieQuest, type Quest } from "./quest.ts";
@@ -38,16 +39,15 @@ export interface QuestsDeps {
 
 /**
  * What a failed claim shows after its headline: the service's own words when
- * it refused with an explanation, else the failure's description.
+ * it refused with an explanation, else the translator's text of the failure.
  */
-export function claimFailureText(error: unknown): string {
+export function claimFailureText(error: unknown, translator: { translate(key: string): string }): string {
   if (isServiceError(error)) {
     const body = error.body;
     if (typeof body === "string" && body !== "") return body;
     if (isObject(body) && typeof body.message === "string" && body.message !== "") return body.message;
-    return error.description;
   }
-  return describeError(error);
+  return failureText(translator, error);
 }
 
 /** Claiming quests in their dialog, offering the newbie quest, and the newbie reward. */
@@ -85,7 +85,7 @@ export class Quests {
     } catch (e) {
       this.deps.logger?.error(`Claiming the quest ${quest.id} failed`, e);
       presenter.dismissLoading();
-      presenter.showToast(`${presenter.translate("quest.progress.claim_failure")}\n${claimFailureText(e)}`, {
+      presenter.showToast(`${presenter.translate("quest.progress.claim_failure")}\n${claimFailureText(e, presenter)}`, {
         look: "error",
         durationMs: CLAIM_TOAST_MS,
       });

@@ -57,6 +57,8 @@ describe("records", () => {
       [() => decodeOrderList([orderJson, { ...orderJson, status: "REFUNDED" }]), "at orders[1].status: expected"],
       [() => decodeOrder({ ...orderJson, product: { ...productJson, id: 7 } }), "at order.product.id: expected a text"],
       [() => decodeOrder({ ...orderJson, create_at: "2026-02-30T00:00:00Z" }), "at order.create_at: expected an ISO-8601 text"],
+      [() => decodeOrder({ ...orderJson, pay_at: "+999999-01-01T00:00:00Z" }), "at order.pay_at: expected an ISO-8601 text"],
+      [() => decodeCoupon({ id: "c", type: "VALUE", value: 1, name: "n", description: "d", expire_date: "275761-01-01T00:00:00Z" }), "at coupon.expire_date: expected an ISO-8601 text"],
       [() => decodePayment({ url: "x" }), "at payment.launch_mode: expected a value"],
     ] as const;
     for (const [decode, message] of bad) expect(decode).toThrow(message);

@@ -5,6 +5,7 @@ import { DateTime } from "../lib/date-time.ts";
 import type { ServiceApi, ServiceCall } from "../net/service-call.ts";
 import { ServiceError } from "../net/service-error.ts";
 import { RecordingClipboard } from "../platform/fakes.ts";
+import { CLIPBOARD_FAILED, PlatformError, SHARE_FAILED } from "../platform/platform-error.ts";
 import type { DevicePlatform } from "../platform/ports.ts";
 import { Sharing } from "./sharing.ts";
 
@@ -35,7 +36,7 @@ function setup(answer: unknown, options: { platform?: DevicePlatform; user?: Use
   };
   const clipboard = new RecordingClipboard();
   clipboard.copied.push("previous");
-  if (options.clipboardFails) clipboard.setText = async () => Promise.reject(new Error("clipboard refused"));
+  if (options.clipboardFails) clipboard.setText = async () => Promise.reject(new PlatformError(CLIPBOARD_FAILED, "clipboard refused"));
   const presenter = new RecordingPresenter(corpus);
   const sharing = new Sharing({
     api,
@@ -71,10 +72,10 @@ describe("shareReferral", () => {
   });
 
   it.each<[string, unknown, Parameters<typeof setup>[1], string]>([
-    ["an answer without url", {}, {}, "failed\n\nat share.url: expected a value"],
-    ["a failed request", new ServiceError({ kind: "badResponse", status: 503, statusText: "Service Unavailable" }), {}, "failed\n\nThe service answered 503 Service Unavailable"],
-    ["a failing clipboard", { url: LINK }, { clipboardFails: true }, "failed\n\nclipboard refused"],
-    ["no user", { url: LINK }, { user: null }, "failed\n\nNO_USER"],
+    ["an answer without url", {}, {}, "failed\n\nerror.service.bad_answer"],
+    ["a failed request", new ServiceError({ kind: "badResponse", status: 503, statusText: "Service Unavailable" }), {}, "failed\n\nerror.service.status_503"],
+    ["a failing clipboard", { url: LINK }, { clipboardFails: true }, "failed\n\nerror.platform.clipboard"],
+    ["no user", { url: LINK }, { user: null }, "failed\n\nconnection.error.no_user"],
   ])("%s ends in the failure toast and leaves the clipboard as it was", async (_what, answer, options, text) => {
     const s = setup(answer, options);
     await s.run();
@@ -86,9 +87,9 @@ describe("shareReferral", () => {
 
   it("a failing share sheet shows the failure toast after the confirmation", async () => {
     const s = setup({ url: LINK });
-    s.clipboard.shareText = async () => Promise.reject(new Error("no share sheet"));
+    s.clipboard.shareText = async () => Promise.reject(new PlatformError(SHARE_FAILED, "no share sheet"));
     await s.run();
-    expect(s.presenter.toasts.map((t) => t.text)).toEqual(["copied", "failed\n\nno share sheet"]);
+    expect(s.presenter.toasts.map((t) => t.text)).toEqual(["copied", "failed\n\nerror.platform.share_sheet"]);
     expect(s.presenter.loading).toEqual(["loading", null]);
   });
 });

@@ -1,9 +1,10 @@
 import type { UserStore } from "../account/user-store.ts";
 import type { Presenter } from "../core/presenter.ts";
-import { describeError, field } from "../lib/json.ts";
+import { field } from "../lib/json.ts";
 import type { Logger } from "../lib/log.ts";
+import { CodeError } from "../lib/result.ts";
 import type { ServiceApi } from "../net/service-call.ts";
-import { isServiceError } from "../net/service-error.ts";
+import { failureText } from "../net/failure-text.ts";
 import type { ClipboardPort, DevicePlatform, SharePort } from "../platform/ports.ts";
 
 export const SHARE_DONE_TOAST_MS = 2000;
@@ -17,10 +18,6 @@ export interface SharingDeps {
   /** The device platform once start-up knows it. */
   devicePlatform(): DevicePlatform | undefined;
   logger?: Logger;
-}
-
-function failureText(e: unknown): string {
-  return isServiceError(e) ? e.description : describeError(e);
 }
 
 /** The personal referral link: fetched from the service, copied and, on phones, shared. */
@@ -46,7 +43,7 @@ export class Sharing {
     let loading = true;
     try {
       const user = users.currentUser();
-      if (!user) throw new Error("NO_USER");
+      if (!user) throw new CodeError("NO_USER");
       const url = await this.fetchShareLink(user.code);
       await clipboard.setText(url);
       presenter.dismissLoading();
@@ -57,7 +54,7 @@ export class Sharing {
     } catch (e) {
       this.deps.logger?.error("Sharing the referral link failed", e);
       if (loading) presenter.dismissLoading();
-      presenter.showToast(`${presenter.translate("share.url.failure")}\n\n${failureText(e)}`, {
+      presenter.showToast(`${presenter.translate("share.url.failure")}\n\n${failureText(presenter, e)}`, {
         look: "error",
         durationMs: SHARE_FAILURE_TOAST_MS,
       });

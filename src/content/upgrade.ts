@@ -4,6 +4,8 @@ import type { Disposer } from "../lib/disposable.ts";
 import { describeError } from "../lib/json.ts";
 import type { Logger } from "../lib/log.ts";
 import { ObservableValue } from "../lib/streams.ts";
+import { UNSUPPORTED_URL } from "../platform/launch-rule.ts";
+import { PlatformError } from "../platform/platform-error.ts";
 import type { DevicePlatform, FilesPort, LauncherPort } from "../platform/ports.ts";
 import { packageFilePath, tempPackagePath, type Version } from "./version.ts";
 import type { VersionControlStore } from "./version-control.ts";
@@ -335,7 +337,13 @@ export class Upgrader {
       this.closeUpgradeDialog(this.translate("upgrade.error.no_download_link"));
       return;
     }
-    await this.deps.launcher.openUrl(address);
+    try {
+      await this.deps.launcher.openUrl(address);
+    } catch (e) {
+      // An address the launch rule refuses is no usable download page.
+      if (!(e instanceof PlatformError && e.code === UNSUPPORTED_URL)) throw e;
+      this.closeUpgradeDialog(this.translate("upgrade.error.no_download_link"));
+    }
   }
 
   private async download(latest: Version): Promise<void> {

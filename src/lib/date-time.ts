@@ -53,12 +53,17 @@ export class DateTime {
         offsetMinutes = (oh * 60 + om) * (zsign === "-" ? -1 : 1);
       }
       const ms = utcMs(year, month, day, hour, minute, second) - offsetMinutes * 60_000;
-      return new DateTime(ms * 1000 + fracMicros, true);
+      return DateTime.finite(ms * 1000 + fracMicros, true);
     }
     const local = new Date(2000, 0, 1);
     local.setFullYear(year, month - 1, day);
     local.setHours(hour, minute, second, 0);
-    return new DateTime(local.getTime() * 1000 + fracMicros, false);
+    return DateTime.finite(local.getTime() * 1000 + fracMicros, false);
+  }
+
+  /** A calendar text beyond the range of a time value names no instant: it is refused, never kept as NaN. */
+  private static finite(micros: number, isUtc: boolean): DateTime | undefined {
+    return Number.isFinite(micros) ? new DateTime(micros, isUtc) : undefined;
   }
 
   get ms(): number {

@@ -57,8 +57,9 @@ export class Field {
     return this.value;
   }
 
+  /** A whole number that arithmetic keeps exact: 2^53 and beyond (1e300, say) are refused, not rounded. */
   int(): number {
-    if (typeof this.value !== "number" || !Number.isInteger(this.value)) throw new DecodeError(this.path, "an integer");
+    if (typeof this.value !== "number" || !Number.isSafeInteger(this.value)) throw new DecodeError(this.path, "an integer");
     return this.value;
   }
 

@@ -34,11 +34,14 @@ describe("openActionUri", () => {
     ["javascript:alert(1)", []],
     ["data:text/html,<b>x</b>", []],
     ["file:///etc/passwd", []],
+    ["view-source:https://example.com/", []],
+    ["intent://x#Intent;scheme=https;S.browser_fallback_url=javascript%3Aalert(1);end", []],
+    ["not an address", []],
   ])("%s goes to an outside application only when its scheme is safe", async (uri, expected) => {
     const { ctx, opened, presenter } = context();
     await openActionUri(ctx, uri);
     expect(opened).toEqual(expected);
-    expect(presenter.toasts.length).toBe(expected.length === 0 ? 1 : 0);
+    expect(presenter.toasts.map((t) => t.text)).toEqual(expected.length === 0 ? ["error.platform.unsupported_address"] : []);
   });
 
   it("opens the in-app route named by the host", async () => {
@@ -79,7 +82,7 @@ describe("openActionUri", () => {
     const { ctx, presenter } = context({ "https://oc.p/a": ServiceError.badResponse(500, "Internal Server Error", "boom") });
     await openActionUri(ctx, "qor://request?method=get&url=https%3A%2F%2Foc.p%2Fa");
     expect(presenter.toasts).toEqual([
-      { text: "The service answered 500 Internal Server Error", options: { look: "error", durationMs: 3000 } },
+      { text: "error.service.status_500", options: { look: "error", durationMs: 3000 } },
     ]);
   });
 

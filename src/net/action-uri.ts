@@ -1,9 +1,10 @@
 import type { Presenter } from "../core/presenter.ts";
-import { describeError } from "../lib/json.ts";
 import type { Logger } from "../lib/log.ts";
+import { addressScheme, launchRefusal, UNSUPPORTED_URL } from "../platform/launch-rule.ts";
+import { PlatformError } from "../platform/platform-error.ts";
 import type { LauncherPort } from "../platform/ports.ts";
+import { failureText } from "./failure-text.ts";
 import type { ServicePipeline } from "./pipeline.ts";
-import { isServiceError } from "./service-error.ts";
 
 export interface ActionUriContext {
   presenter: Presenter;
@@ -14,8 +15,6 @@ export interface ActionUriContext {
 }
 
 const FAILURE_TOAST_MS = 3000;
-/** Schemes that would run or read something inside the client instead of opening an outside application. */
-const UNSAFE_SCHEMES = new Set(["javascript", "data", "file", "blob", "vbscript", "about", "filesystem"]);
 /** A service answer may name another action; a chain longer than this is a loop. */
 const MAX_NESTED_ACTIONS = 5;
 
@@ -34,24 +33,23 @@ function parseUri(text: string): URL | undefined {
  * application. Failures are shown as a toast, never thrown.
  */
 export async function openActionUri(context: ActionUriContext, uri: string, depth = 0): Promise<void> {
-  const failed = (text: string) => context.presenter.showToast(text, { look: "error", durationMs: FAILURE_TOAST_MS });
+  const failed = (e: unknown) => {
+    context.logger?.error("An action failed", e);
+    context.presenter.showToast(failureText(context.presenter, e), { look: "error", durationMs: FAILURE_TOAST_MS });
+  };
   const parsed = parseUri(uri);
-  if (!parsed) {
-    failed(`Not an address: ${uri}`);
-    return;
-  }
-  const scheme = parsed.protocol.slice(0, -1).toLowerCase();
+  const scheme = parsed?.protocol.slice(0, -1).toLowerCase();
 
-  if (scheme !== "qor") {
-    if (UNSAFE_SCHEMES.has(scheme)) {
-      context.logger?.error(`Refused to open an address with the scheme ${scheme}`);
-      failed(`This address cannot be opened: ${scheme}:`);
+  if (!parsed || scheme !== "qor") {
+    const refusal = launchRefusal(uri);
+    if (refusal !== undefined) {
+      failed(new PlatformError(UNSUPPORTED_URL, `refused to open an address (${addressScheme(uri)}): ${refusal}`));
       return;
     }
     try {
       await context.launcher.openUrl(uri);
     } catch (e) {
-      failed(describeError(e));
+      failed(e);
     }
     return;
   }
@@ -71,7 +69,7 @@ export async function openActionUri(context: ActionUriContext, uri: string, dept
   try {
     answer = await context.services.requestText(method.toUpperCase(), url);
   } catch (e) {
-    failed(isServiceError(e) ? e.description : describeError(e));
+    failed(e);
     return;
   }
   if (answer === undefined) return;
@@ -79,7 +77,7 @@ export async function openActionUri(context: ActionUriContext, uri: string, dept
   const next = parseUri(answer);
   if (next && next.protocol.length > 1 && next.hostname !== "") {
     if (depth >= MAX_NESTED_ACTIONS) {
-      failed("Too many nested actions");
+      failed(new Error("too many nested actions"));
       return;
     }
     await openActionUri(context, answer, depth + 1);

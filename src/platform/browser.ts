@@ -1,4 +1,5 @@
 import type { Disposer } from "../lib/disposable.ts";
+import { CLIPBOARD_FAILED, PlatformError, SHARE_FAILED } from "./platform-error.ts";
 import type { AssetsPort, ClipboardPort, SharePort } from "./ports.ts";
 
 /** What a page does itself: assets over HTTP from where it was served, clipboard, share sheet. */
@@ -24,8 +25,15 @@ export function createBrowserServices(base: string = document.baseURI): {
       area.style.opacity = "0";
       document.body.appendChild(area);
       area.select();
-      document.execCommand("copy");
+      let copied = false;
+      try {
+        copied = document.execCommand("copy");
+      } catch {
+        copied = false;
+      }
       area.remove();
+      // The selection copy answers false when the browser refused it: the clipboard holds nothing new.
+      if (!copied) throw new PlatformError(CLIPBOARD_FAILED, "the browser refused to write the clipboard");
     },
   };
   return {
@@ -43,9 +51,10 @@ export function createBrowserServices(base: string = document.baseURI): {
           try {
             await navigator.share({ text });
             return;
-          } catch {
-            // a dismissed share sheet is not a failure worth reporting
-            return;
+          } catch (e) {
+            // Only the user's own dismissal is silent; any other refusal is a failure.
+            if (e instanceof DOMException && e.name === "AbortError") return;
+            throw new PlatformError(SHARE_FAILED, e instanceof Error ? e.message : String(e));
           }
         }
         await clipboard.setText(text);
@@ -53,18 +62,6 @@ export function createBrowserServices(base: string = document.baseURI): {
     },
   };
 }
-
-/** Schemes a page may hand to the browser; anything else would run or read local content. */
-export function isSafeExternalUrl(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return ["http:", "https:", "mailto:", "tel:", "alipays:", "alipay:", "weixin:", "wechat:"].includes(u.protocol)
-      || /^[a-z][a-z0-9+.-]*:$/.test(u.protocol) && !["javascript:", "data:", "file:", "blob:", "about:", "vbscript:"].includes(u.protocol);
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Tells `report` every change of the page's visibility, the browser's form of
  * an app going to the background and coming back. A page that starts hidden is

@@ -14,3 +14,7 @@ export class PlatformError extends Error {
 export const MISSING_PLUGIN = "MISSING_PLUGIN";
 /** The bridge to the host is gone. */
 export const BRIDGE_CLOSED = "BRIDGE_CLOSED";
+/** The clipboard kept its old content. */
+export const CLIPBOARD_FAILED = "CLIPBOARD_FAILED";
+/** The share sheet failed for another reason than the user's own dismissal. */
+export const SHARE_FAILED = "SHARE_FAILED";

@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { versionLabel } from "../content/version-label.ts";
 import type { Order } from "../commerce/order.ts";
 import type { Presenter } from "../core/presenter.ts";
@@ -98,12 +99,20 @@ export function mountRootScreens(element: HTMLElement, services: Services): Root
   const home = () => <HomeScreen />;
   // Each dialog goes to the root shown when it opens; a new root ends the old root's dialogs.
   const upgradeDialogs = createUpgradeDialogs(() => ui.controller.dialogs);
+  // A session that expires again while its sign-in page is up changes nothing: the page and what is typed stay.
+  let signInShown = false;
+  const show = (root: ReactNode, signIn = false) => {
+    signInShown = signIn;
+    ui.showRoot(root);
+  };
   return {
     presenter: () => ui.presenter,
     upgradeDialogs: () => upgradeDialogs,
-    showHome: () => ui.showRoot(home()),
-    showGuide: (retry) => ui.showRoot(<GuidePage retry={retry} />),
-    showFatalError: (error, restart) => ui.showRoot(<FatalErrorPage error={error} restart={restart} />),
-    showStandaloneSignIn: () => ui.showRoot(<SignInPage onSignedIn={() => ui.showRoot(home())} />),
+    showHome: () => show(home()),
+    showGuide: (retry) => show(<GuidePage retry={retry} />),
+    showFatalError: (error, restart) => show(<FatalErrorPage error={error} restart={restart} />),
+    showStandaloneSignIn: () => {
+      if (!signInShown) show(<SignInPage onSignedIn={() => show(home())} />, true);
+    },
   };
 }

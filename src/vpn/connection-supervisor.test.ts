@@ -32,6 +32,7 @@ const KEYS = [
   "vip.error.action.goto_store",
   "upgrade.action.to_latest",
   "customer_service.request",
+  "error.network.connect_timeout",
 ];
 /** Every text shows which key it came from, so a wrong key cannot pass for a right one. */
 const corpus = Object.fromEntries(KEYS.map((k) => [k, `⟨${k}⟩`]));
@@ -179,13 +180,30 @@ describe("ConnectionSupervisor.onButtonTap", () => {
 });
 
 describe("ConnectionSupervisor.connectFromUi failures", () => {
+  it("opens one wait dialog however often the same refusal comes while it is open, and a new one after it closed", async () => {
+    const s = await failingWith(new CodeError("WRONG_STATE"));
+    const closers: ((answer: boolean | undefined) => void)[] = [];
+    s.presenter.showMessageDialog = (options) => {
+      s.presenter.dialogs.push({ ...options, answer: undefined });
+      return new Promise((resolve) => closers.push(resolve));
+    };
+    for (let i = 0; i < 20; i++) void s.supervisor.connectFromUi();
+    await settle();
+    expect(s.presenter.dialogs.map((d) => d.body)).toEqual([tr("connection.error.action.wait")]);
+    closers[0]!(true);
+    await settle();
+    void s.supervisor.connectFromUi();
+    await settle();
+    expect(s.presenter.dialogs).toHaveLength(2);
+  });
+
   it.each([
     ["NO_USER", new CodeError("NO_USER"), [failureToast(tr("connection.error.no_user"))]],
     ["NO_NODE", new CodeError("NO_NODE"), [failureToast(tr("connection.error.no_node"))]],
     [
       "a transport failure",
       new ServiceError({ kind: "connectTimeout" }),
-      [failureToast(tr("connection.error.unknown") + "\nConnection timed out")],
+      [failureToast(tr("connection.error.unknown") + "\n" + tr("error.network.connect_timeout"))],
     ],
     ["an unknown native code", new PlatformError("TUN_BUSY", "busy"), [failureToast(tr("connection.error.unknown") + "\nTUN_BUSY")]],
   ])("%s shows a failure toast", async (_name, failure, toasts) => {

@@ -6,6 +6,7 @@ import type { DateTime } from "../lib/date-time.ts";
 import { DisposableSet, type Disposer } from "../lib/disposable.ts";
 import { describeError } from "../lib/json.ts";
 import type { Logger } from "../lib/log.ts";
+import { failureText } from "../net/failure-text.ts";
 import { CodeError, exhaustiveSwitchError } from "../lib/result.ts";
 import type { ReadableStream } from "../lib/streams.ts";
 import { PlatformError } from "../platform/platform-error.ts";
@@ -64,6 +65,7 @@ export class ConnectionSupervisor {
    * put its failure over the next root.
    */
   private disposed = false;
+  private waitDialog: Promise<void> | undefined;
 
   constructor(private readonly deps: ConnectionSupervisorDeps) {
     const { bridge, nodes, users, settings, lifecycle } = deps;
@@ -154,7 +156,7 @@ export class ConnectionSupervisor {
       try {
         const code = failureCode(failure);
         if (code === ConnectionCodes.wrongState) await this.showWaitDialog();
-        else this.failureToast(this.t("connection.error.disconnecting") + "\n" + code);
+        else this.failureToast(this.t("connection.error.disconnecting") + "\n" + this.detailOf(failure, code));
       } catch (e) {
         this.deps.logger.error("Presenting a disconnection failure failed.", e);
       }
@@ -279,8 +281,15 @@ export class ConnectionSupervisor {
         });
         return;
       default:
-        this.failureToast(this.t("connection.error.unknown") + "\n" + code);
+        this.failureToast(this.t("connection.error.unknown") + "\n" + this.detailOf(failure, code));
     }
+  }
+
+  /** A refusal shows its code; any other failure (a transport failure, say) the translator's text, its details going to the log. */
+  private detailOf(failure: unknown, code: string): string {
+    if (failure instanceof PlatformError || failure instanceof CodeError) return code;
+    this.deps.logger.error("The connection step failed", failure);
+    return failureText(this.deps.presenter, failure);
   }
 
   private async onMembershipExpired(): Promise<void> {
@@ -316,11 +325,21 @@ export class ConnectionSupervisor {
     else if (result === true) await this.deps.contactSupport("Pelion报错：" + text);
   }
 
-  private async showWaitDialog(): Promise<void> {
-    await this.deps.presenter.showMessageDialog({
-      body: this.t("connection.error.action.wait"),
-      right: { label: this.t("action.ok"), result: true },
-    });
+  /** While the wait dialog is open, the same refusal again opens no second one. */
+  private showWaitDialog(): Promise<void> {
+    this.waitDialog ??= this.deps.presenter
+      .showMessageDialog({
+        body: this.t("connection.error.action.wait"),
+        right: { label: this.t("action.ok"), result: true },
+      })
+      .then(
+        () => undefined,
+        (e: unknown) => this.deps.logger.error("The wait dialog failed", e),
+      )
+      .finally(() => {
+        this.waitDialog = undefined;
+      });
+    return this.waitDialog;
   }
 
   private async hasNoConnectivity(): Promise<boolean> {

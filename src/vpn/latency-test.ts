@@ -3,7 +3,7 @@ import type { Clock } from "../lib/clock.ts";
 import { CodeError } from "../lib/result.ts";
 import { PlatformError } from "../platform/platform-error.ts";
 import type { SocketPort } from "../platform/ports.ts";
-import type { Node } from "./node.ts";
+import { healthCheckOf, type Node } from "./node.ts";
 
 /** The failure of a node that has no health-check endpoint. */
 export const NO_HC = "NO_HC";
@@ -70,12 +70,10 @@ export class LatencyTest {
 
   /** The connection time of the node's endpoint in microseconds; fails with "NO_HC" without one. */
   measureLatency(node: Node): Promise<number> {
-    const hc = node.hc;
-    if (!hc) return Promise.reject(new CodeError(NO_HC));
-    const { addr, port } = hc as { addr: unknown; port: unknown };
-    if (typeof addr !== "string" || typeof port !== "number" || !Number.isInteger(port)) {
-      return Promise.reject(new CodeError(BAD_HC));
-    }
+    const hc = healthCheckOf(node);
+    if (hc === "none") return Promise.reject(new CodeError(NO_HC));
+    if (hc === "malformed") return Promise.reject(new CodeError(BAD_HC));
+    const { addr, port } = hc;
     const result = this.latencyResults.get(addr);
     if (result !== undefined) return Promise.resolve(result);
     const pending = this.pendingProbes.get(addr);
@@ -99,8 +97,8 @@ export class LatencyTest {
 
   /** The kept result for the node's endpoint, without probing. */
   latencyResult(node: Node): number | undefined {
-    const addr = node.hc?.addr;
-    return typeof addr === "string" ? this.latencyResults.get(addr) : undefined;
+    const hc = healthCheckOf(node);
+    return typeof hc === "object" ? this.latencyResults.get(hc.addr) : undefined;
   }
 
   /** Forgets the kept results; probes that are running still store theirs. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DecodeError } from "../lib/json.ts";
 import { FakeCipher } from "./fakes.ts";
-import { decodeNode, decodeNodeConfig, decodeNodeList, encodeNode, encodeNodeConfig } from "./node.ts";
+import { decodeNode, decodeNodeConfig, decodeNodeList, encodeNode, encodeNodeConfig, healthCheckOf } from "./node.ts";
 
 const cipher = new FakeCipher();
 
@@ -33,12 +33,23 @@ describe("Node", () => {
     [{ name: "A" }, "at node.id: expected a value"],
     [{ id: 1, name: "A" }, "at node.id: expected a text"],
     [{ id: "n", name: "A", index: 1.5 }, "at node.index: expected an integer"],
-    [{ id: "n", name: "A", hc: { addr: "h" } }, "at node.hc.port: expected a value"],
     [{ id: "n", name: "A", tags: [{ id: "t" }] }, "at node.tags[0].name: expected a value"],
     [{ id: "n", name: "A", tags: {} }, "at node.tags: expected a list"],
   ])("rejects %j naming the path", (json, message) => {
     expect(() => decodeNode(json)).toThrow(DecodeError);
     expect(() => decodeNode(json)).toThrow(message);
+  });
+
+  it("keeps a malformed health check as sent, so that only the node's latency fails", () => {
+    const list = decodeNodeList([
+      { id: "a", name: "A", hc: { addr: 7, port: 443 } },
+      { id: "b", name: "B", hc: { addr: "h", port: 44.5 } },
+      { id: "c", name: "C", hc: "h:443" },
+      { id: "d", name: "D", hc: { addr: "h", port: 443 } },
+    ]);
+    expect(list.map(healthCheckOf)).toEqual(["malformed", "malformed", "malformed", { addr: "h", port: 443 }]);
+    expect(decodeNode(encodeNode(list[0]!))).toEqual(list[0]);
+    expect(healthCheckOf(decodeNode({ id: "e", name: "E", hc: null }))).toBe("none");
   });
 
   it("fails a whole list on one malformed element", () => {

@@ -1,4 +1,4 @@
-import { DecodeError, field, isObject, type JsonObject, tryParseJson } from "../lib/json.ts";
+import { DecodeError, field, isObject, type JsonObject, type JsonValue, tryParseJson } from "../lib/json.ts";
 import type { FieldCipher } from "./dependencies.ts";
 
 /** A group label of the nodes screen. */
@@ -24,7 +24,11 @@ export interface Node {
   /** Sort key inside a group; absent counts as 0. */
   index?: number;
   code?: string;
-  hc?: NodeHealthCheck;
+  /**
+   * The health-check endpoint as the service sent it, read through
+   * `healthCheckOf`: a malformed one fails only the node's latency, never the list.
+   */
+  hc?: JsonValue;
   tags?: NodeTag[];
 }
 
@@ -57,14 +61,21 @@ export function decodeNode(json: unknown, path = "node"): Node {
   if (index !== undefined) node.index = index;
   const code = o.opt("code").optional((f) => f.string());
   if (code !== undefined) node.code = code;
-  const hc = o.opt("hc").optional((f) => {
-    const h = f.obj();
-    return { addr: h.req("addr").string(), port: h.req("port").int() };
-  });
+  const hc = o.opt("hc").optional((f) => f.json());
   if (hc !== undefined) node.hc = hc;
   const tags = o.opt("tags").optional((f) => f.list().map((t) => decodeNodeTag(t.value, t.path)));
   if (tags !== undefined) node.tags = tags;
   return node;
+}
+
+/** The node's endpoint; "none" without `hc`, "malformed" when "addr" is not a text or "port" not an integer. */
+export function healthCheckOf(node: Pick<Node, "hc">): NodeHealthCheck | "none" | "malformed" {
+  const hc = node.hc;
+  if (hc === undefined || hc === null) return "none";
+  if (!isObject(hc)) return "malformed";
+  const { addr, port } = hc;
+  if (typeof addr !== "string" || typeof port !== "number" || !Number.isSafeInteger(port)) return "malformed";
+  return { addr, port };
 }
 
 /** All seven keys in a fixed order, absent values as null. */
@@ -75,7 +86,7 @@ export function encodeNode(node: Node): JsonObject {
     icon: node.icon ?? null,
     index: node.index ?? null,
     code: node.code ?? null,
-    hc: node.hc ? { addr: node.hc.addr, port: node.hc.port } : null,
+    hc: node.hc ?? null,
     tags: node.tags ? node.tags.map(encodeNodeTag) : null,
   };
 }

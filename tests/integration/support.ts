@@ -127,9 +127,9 @@ export async function startClient(fixture: ServiceFixture, options: ClientOption
       return base.delay(ms);
     },
   };
-  const serverClock = new ServerClock(clock);
-  const users = new UserStore(prefs);
   const logger = new MemoryLogger();
+  const serverClock = new ServerClock(clock, logger);
+  const users = new UserStore(prefs);
   const api = createServiceApi({
     platform: { http },
     clock,

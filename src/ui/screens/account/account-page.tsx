@@ -1,5 +1,5 @@
 import "./account-page.css";
-import { describeError } from "../../../lib/json.ts";
+import { failureText } from "../../../net/failure-text.ts";
 import { useNavigator, usePresenter, useTranslate } from "../../context.ts";
 import { ChevronIcon } from "../../elements/icons.tsx";
 import { StandardPage } from "../../elements/page-frames.tsx";
@@ -32,7 +32,7 @@ function AccountRow({ title, subtitle, testId, onTap }: AccountRowProps) {
 
 /** Account code, password state, order history and the way to another account. */
 export function AccountPage() {
-  const { users, platform } = useServices("users");
+  const { users, platform, log } = useServices("users");
   const t = useTranslate();
   const nav = useNavigator();
   const presenter = usePresenter();
@@ -46,7 +46,8 @@ export function AccountPage() {
       // The code as stored, not as shown.
       await platform.clipboard.setText(user.code);
     } catch (e) {
-      presenter.showToast(describeError(e), { look: "error", durationMs: 3000 });
+      log.error("Copying the account code failed", e);
+      presenter.showToast(failureText(presenter, e), { look: "error", durationMs: 3000 });
       return;
     }
     presenter.showToast(t("action.copy_to_clipboard_done") + "\n\n" + t("account.tips.show_code_to_customer_service"), {

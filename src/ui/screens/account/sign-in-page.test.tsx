@@ -77,7 +77,7 @@ describe("SignInPage", () => {
     f.account.signIn.mockRejectedValueOnce(new ServiceError({ kind: "connectTimeout" }));
     fill("other1", "123456");
     await f.settle();
-    expect(f.toast()?.text).toBe("登录失败\nConnection timed out");
+    expect(f.toast()?.text).toBe("登录失败\n连接超时，请检查网络后重试");
     await f.advance(3000);
     expect(f.toast()).toBeUndefined();
   });

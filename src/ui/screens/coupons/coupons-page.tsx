@@ -1,6 +1,6 @@
 import "./coupons-page.css";
 import { useEffect, useRef, useState } from "react";
-import { describeError } from "../../../lib/json.ts";
+import { failureText } from "../../../net/failure-text.ts";
 import { usePresenter, useTranslate, useUi } from "../../context.ts";
 import { StandardPage } from "../../elements/page-frames.tsx";
 import { useStreamEvents } from "../../use-stream.ts";
@@ -36,7 +36,7 @@ export function CouponsPage() {
       next: () => setBuild((b) => b + 1),
       error: (e) => {
         setBuild((b) => b + 1);
-        if (!replaying) presenter.showToast(describeError(e), { look: "error", durationMs: COUPON_ERROR_TOAST_MS });
+        if (!replaying) presenter.showToast(failureText(presenter, e), { look: "error", durationMs: COUPON_ERROR_TOAST_MS });
       },
     });
     replaying = false;

@@ -123,12 +123,49 @@ describe("CommonCheck", () => {
     expect(s.check.isFlagged).toBe(false);
   });
 
-  it("skips the upgrade check once the screen is gone and the newbie reward for paying members", async () => {
-    const s = setUp({}, false);
+  it("skips the newbie reward for paying members", async () => {
+    const s = setUp();
     s.users.setUser(fakeUser(farExpiry(), 1));
     await s.check.run();
-    expect(s.order).not.toContain("upgrade");
+    expect(s.order).toContain("upgrade");
     expect(s.order).not.toContain("newbie");
+  });
+
+  it.each([
+    ["metadata", ["metadata"]],
+    ["versions", ["metadata", "versions"]],
+    ["upgrade", ["metadata", "versions", "upgrade"]],
+    ["newbie", ["metadata", "versions", "upgrade", "notices", "nodes", "quests", "newbie"]],
+    ["coupons", ["metadata", "versions", "upgrade", "notices", "nodes", "quests", "newbie", "coupons"]],
+  ])("runs nothing more once the screen is gone during the %s step", async (step, ran) => {
+    let shown = true;
+    const order: string[] = [];
+    const track = (name: string) => async () => {
+      order.push(name);
+      if (name === step) shown = false;
+    };
+    const s = setUp();
+    const check = new CommonCheck({
+      clock: s.clock,
+      log: s.log,
+      metadata: { refresh: track("metadata") },
+      nodes: { refreshNodes: track("nodes") },
+      notices: { refreshNotices: track("notices") },
+      users: s.users,
+      operations: homeOperations({
+        refreshVersionControl: track("versions"),
+        checkUpgrade: track("upgrade"),
+        refreshQuests: track("quests"),
+        claimNewbieRewardIfEligible: track("newbie"),
+        refreshCoupons: track("coupons"),
+        promptCouponIfVipExpired: track("couponPrompt"),
+      }),
+      presenter: s.presenter,
+      isShown: () => shown,
+    });
+    s.users.setUser({ ...fakeUser(farExpiry(), 0), hasPassword: false });
+    await check.run();
+    expect(order).toEqual(ran);
   });
 
   it.each<[string, { level: number; hasPassword: boolean; pollPending: boolean }, boolean]>([

@@ -62,9 +62,14 @@ export class CommonCheck {
 
   private async steps(): Promise<void> {
     const { metadata, nodes, notices, users, operations: ops, log } = this.deps;
+    // A home screen that is gone (a new root, say after the session expired) runs nothing more.
+    const gone = () => !this.deps.isShown();
     await metadata.refresh();
+    if (gone()) return;
     await ops.refreshVersionControl();
-    if (this.deps.isShown()) await ops.checkUpgrade({ forced: false });
+    if (gone()) return;
+    await ops.checkUpgrade({ forced: false });
+    if (gone()) return;
 
     const background = (what: string, run: () => Promise<void>) => {
       run().catch((e: unknown) => log.error(`${what} failed`, e));
@@ -75,12 +80,15 @@ export class CommonCheck {
 
     const user = users.currentUser();
     if (user && user.vip.level < 1) await ops.claimNewbieRewardIfEligible();
+    if (gone()) return;
     await ops.refreshCoupons();
+    if (gone()) return;
     try {
       await ops.promptCouponIfVipExpired();
     } catch {
       // This prompt is a courtesy; its failure ends only its own step.
     }
+    if (gone()) return;
     if (!ops.pollPending()) await this.passwordPrompt();
   }
 

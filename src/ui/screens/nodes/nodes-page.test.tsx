@@ -137,7 +137,7 @@ describe("NodesPage", () => {
     });
     pull(screen.getByTestId("nodes-scroll"));
     await f.settle();
-    expect(f.toast()).toEqual({ text: "节点列表获取失败", look: "error" });
+    expect(f.toast()).toEqual({ text: "系统功能调用失败", look: "error" });
     expect(sections().map((s) => s[0])).toEqual(["组零", "组一", "组二"]);
     await f.advance(2999);
     expect(f.toast()).toBeDefined();
@@ -149,7 +149,7 @@ describe("NodesPage", () => {
     const f = await nodesFixture({ nodes: null, stored: false });
     await f.open();
     // The fake service has no list to give: the refresh fails.
-    expect(f.toast()).toEqual({ text: "Connection timed out", look: "error" });
+    expect(f.toast()).toEqual({ text: "连接超时，请检查网络后重试", look: "error" });
     expect(screen.getByTestId("nodes-loading").textContent).toBe("正在加载节点列表…");
 
     f.api.on("/api/v2/nodes", () => [{ id: "x", name: "X" }]);

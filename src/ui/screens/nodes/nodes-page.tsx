@@ -1,6 +1,6 @@
 import "./nodes-page.css";
 import { Fragment, useRef, useState, useEffect } from "react";
-import { describeError } from "../../../lib/json.ts";
+import { failureText } from "../../../net/failure-text.ts";
 import type { Node } from "../../../vpn/node.ts";
 import { useNavigator, usePresenter, useTranslate, useUi } from "../../context.ts";
 import { StandardPage } from "../../elements/page-frames.tsx";
@@ -64,7 +64,7 @@ export function NodesPage() {
     next: () => setBuild((b) => b + 1),
     error: (e) => {
       setBuild((b) => b + 1);
-      presenter.showToast(describeError(e), { look: "error", durationMs: NODE_ERROR_TOAST_MS });
+      presenter.showToast(failureText(presenter, e), { look: "error", durationMs: NODE_ERROR_TOAST_MS });
     },
   });
   const selectedId = useStream(nodes.selectedNode).value?.id;

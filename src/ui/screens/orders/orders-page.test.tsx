@@ -98,7 +98,7 @@ describe("OrdersPage", () => {
     });
     await f.open();
     expect(screen.getByTestId("orders-loading").textContent).toBe("正在加载订单…");
-    expect(f.toast()).toEqual({ text: "服务器错误", look: "error" });
+    expect(f.toast()).toEqual({ text: "服务暂时无法处理请求（500）", look: "error" });
     await f.advance(2999);
     expect(f.toast()).toBeDefined();
     await f.advance(1);

@@ -1,7 +1,7 @@
 import "./orders-page.css";
 import { Fragment, useEffect, useRef, useState } from "react";
 import type { Order } from "../../../commerce/order.ts";
-import { describeError } from "../../../lib/json.ts";
+import { failureText } from "../../../net/failure-text.ts";
 import { usePage, usePresenter, useTranslate, useUi } from "../../context.ts";
 import type { DialogHost } from "../../elements/dialog-host.tsx";
 import { MessageDialog } from "../../elements/message-dialog.tsx";
@@ -121,7 +121,7 @@ export function OrdersPage() {
       },
       (e: unknown) => {
         if (!current) return;
-        presenter.showToast(describeError(e), { look: "error", durationMs: ORDER_ERROR_TOAST_MS });
+        presenter.showToast(failureText(presenter, e), { look: "error", durationMs: ORDER_ERROR_TOAST_MS });
         finishPulls();
       },
     );

@@ -1,4 +1,4 @@
-import { describeError } from "../../../lib/json.ts";
+import { failureText } from "../../../net/failure-text.ts";
 import { ServiceError } from "../../../net/service-error.ts";
 import { useBrand, usePresenter, useTranslate, useUi } from "../../context.ts";
 import { MainButton } from "../../elements/main-button.tsx";
@@ -10,13 +10,12 @@ export interface FatalErrorTexts {
   detail: string;
 }
 
-/** An error status from the service shows its reason phrase; anything else its own description. */
+/** An error status from the service shows its reason phrase; anything else the translator's text for it. */
 export function fatalErrorTexts(error: unknown, translate: (key: string) => string): FatalErrorTexts {
   if (error instanceof ServiceError && error.kind === "badResponse") {
     return { headline: translate("end.error.network"), detail: error.statusText ?? "" };
   }
-  const detail = error instanceof ServiceError ? error.description : describeError(error);
-  return { headline: translate("end.error.common"), detail };
+  return { headline: translate("end.error.common"), detail: failureText({ translate }, error) };
 }
 
 export interface FatalErrorPageProps {

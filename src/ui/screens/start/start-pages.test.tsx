@@ -94,9 +94,9 @@ describe("FatalErrorPage", () => {
   it.each([
     ["an error status", ServiceError.badResponse(500, "Internal Server Error"), "<end.error.network>", "Internal Server Error"],
     ["an error status without reason phrase", ServiceError.badResponse(502, ""), "<end.error.network>", ""],
-    ["a time-out", new ServiceError({ kind: "connectTimeout" }), "<end.error.common>", "Connection timed out"],
-    ["a refusal code", "NO_PIGEON_DOMAIN_FOUND", "<end.error.common>", "NO_PIGEON_DOMAIN_FOUND"],
-    ["a decoding failure", new DecodeError("user.sid", "a string"), "<end.error.common>", new DecodeError("user.sid", "a string").message],
+    ["a time-out", new ServiceError({ kind: "connectTimeout" }), "<end.error.common>", "<error.network.connect_timeout>"],
+    ["a refusal code", "NO_PIGEON_DOMAIN_FOUND", "<end.error.common>", "<error.network.failed>"],
+    ["a decoding failure", new DecodeError("user.sid", "a string"), "<end.error.common>", "<error.service.bad_answer>"],
   ])("shows %s", (_case, error, headline, detail) => {
     expect(fatalErrorTexts(error, t)).toEqual({ headline, detail });
   });

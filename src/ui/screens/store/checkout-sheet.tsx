@@ -9,7 +9,7 @@ import { builtInMethodImage, type PaymentMethod } from "../../../commerce/paymen
 import { productSubtitle, productTitle } from "../../../commerce/product.ts";
 import type { Presenter } from "../../../core/presenter.ts";
 import { DateTime } from "../../../lib/date-time.ts";
-import { describeError } from "../../../lib/json.ts";
+import { failureText } from "../../../net/failure-text.ts";
 import { ObservableValue } from "../../../lib/streams.ts";
 import type { LastPaymentMethod } from "../../ui-services.ts";
 import { usePresenter, useTranslate, useUi } from "../../context.ts";
@@ -150,7 +150,7 @@ export function CheckoutSheet({ request, close }: { request: CheckoutSheetReques
       close(methods.find((m) => m.id === selected) ?? methods[0]);
     } catch (e) {
       presenter.dismissLoading();
-      presenter.showToast(describeError(e), { look: "error", durationMs: CHECKOUT_ERROR_TOAST_MS });
+      presenter.showToast(failureText(presenter, e), { look: "error", durationMs: CHECKOUT_ERROR_TOAST_MS });
     }
   };
 

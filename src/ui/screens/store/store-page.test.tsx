@@ -110,7 +110,7 @@ describe("StorePage", () => {
     const f = await storeFixture({ products: () => answer() });
     await f.open();
     expect(screen.getByTestId("store-loading").textContent).toBe("正在加载商品…");
-    expect(f.toast()).toEqual({ text: expect.stringContaining("服务器错误"), look: "error" });
+    expect(f.toast()).toEqual({ text: "服务暂时无法处理请求（500）", look: "error" });
     answer = () => [WEEK];
     const scroll = screen.getByTestId("store-scroll");
     fireEvent.pointerDown(scroll, { pointerId: 1, clientX: 50, clientY: 100, pointerType: "mouse", button: 0 });

@@ -5,7 +5,7 @@ import { productDescriptionText } from "../../../commerce/commerce-texts.ts";
 import { formatPrice, YUAN_PREFIX, YUAN_SUFFIX } from "../../../commerce/money.ts";
 import { isPurchaseLimited, type Product, productImage, productIndex, productSubtitle, productTitle } from "../../../commerce/product.ts";
 import { DateTime } from "../../../lib/date-time.ts";
-import { describeError } from "../../../lib/json.ts";
+import { failureText } from "../../../net/failure-text.ts";
 import type { ReadableStream } from "../../../lib/streams.ts";
 import { usePresenter, useTranslate, useUi } from "../../context.ts";
 import { StandardPage } from "../../elements/page-frames.tsx";
@@ -148,7 +148,7 @@ export function StorePage() {
     next: rebuild,
     error: (e) => {
       rebuild();
-      presenter.showToast(describeError(e), { look: "error", durationMs: PRODUCT_ERROR_TOAST_MS });
+      presenter.showToast(failureText(presenter, e), { look: "error", durationMs: PRODUCT_ERROR_TOAST_MS });
     },
   });
 

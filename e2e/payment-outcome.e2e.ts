@@ -1,0 +1,96 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { finishTransitions } from "./gestures.ts";
+import { clientForSuite, type Stack, shoot, step } from "./harness.ts";
+
+// One stack for the file: the payment's outcome while in the background, then repeated taps on the connect button.
+describe("what a user sees after paying in the background and after tapping fast", () => {
+  let stack: Stack;
+  let page: Page;
+
+  const requests = (endpoint: string) => stack.service.control.requestLog().filter((e) => e.endpoint === endpoint);
+  const dialogs = (text: string) => page.getByRole("dialog").filter({ hasText: text });
+
+  clientForSuite((client) => {
+    ({ stack, page } = client);
+  });
+
+  it("shows the tracking notice and then the success once, each in the state it was reported in", async () => {
+    const sheet = page.getByTestId("checkout-sheet");
+    await step(page, "pay-in-background", async () => {
+      await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
+      await page.getByTestId("menu-button").tap();
+      await expect.poll(() => page.getByTestId("drawer").getAttribute("data-open")).toBe("true");
+      await page.getByTestId("menu-row-store").tap();
+      await page.getByTestId("product-vip-1mo").waitFor();
+      await finishTransitions(page);
+      await page.getByTestId("product-vip-1mo").tap();
+      await sheet.waitFor();
+      await sheet.getByTestId("method-alipay").tap();
+      // The payment app takes the screen: the client is in the background when the order is handed over.
+      stack.shell.host.control.background();
+      await sheet.getByTestId("checkout-pay").tap();
+      await expect.poll(() => stack.shell.host.control.launches(), { timeout: 20_000 }).toHaveLength(1);
+      expect(stack.shell.host.control.launches()[0]!.url).toMatch(/^alipays:/);
+    });
+    await step(page, "paid-while-away", async () => {
+      const [order] = stack.service.control.orders() as { id: string }[];
+      stack.service.control.setOrderStatus(order!.id, "COMPLETED");
+      // The next poll finds the order done while the client is still away.
+      await expect.poll(() => requests("GET /api/accounts/me/orders/:id").length, { timeout: 25_000 }).toBeGreaterThan(0);
+      await page.waitForTimeout(500);
+      expect(await page.getByRole("dialog").count()).toBe(0);
+    });
+    await step(page, "back-from-payment", async () => {
+      stack.shell.host.control.foreground();
+      // The tracking notice says "支付成功" too; the success dialog is the one asking for a password.
+      const success = dialogs("请设置密码");
+      await success.first().waitFor({ timeout: 10_000 });
+      expect(await success.innerText()).toContain("支付成功");
+      // The tracking notice of the handed-over order follows after its own delay, once.
+      await dialogs("正在确认支付结果").first().waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(2500);
+      expect([await success.count(), await dialogs("正在确认支付结果").count()]).toEqual([1, 1]);
+    });
+    await finishTransitions(page);
+    await shoot(page, "payment-outcome-after-background");
+    await step(page, "dialogs-closed", async () => {
+      await dialogs("正在确认支付结果").getByRole("button", { name: "确定" }).tap();
+      await dialogs("请设置密码").getByRole("button", { name: "设置密码" }).tap();
+      await page.getByTestId("password-page").waitFor();
+      expect(await page.getByRole("dialog").count()).toBe(0);
+      await page.locator(".qor-bar__back").last().tap();
+      await page.getByTestId("password-page").waitFor({ state: "detached" });
+      await page.locator(".qor-bar__back").last().tap();
+      await page.getByTestId("product-vip-1mo").waitFor({ state: "detached" });
+      // The drawer stays open under the pages opened from it.
+      await page.getByTestId("drawer-cover").tap({ position: { x: 380, y: 450 } });
+      await expect.poll(() => page.getByTestId("drawer").getAttribute("data-open")).toBe("false");
+    });
+  });
+
+  it("opens a single 'operation in progress' dialog for many fast taps on the connect button", async () => {
+    const wait = dialogs("上一个操作尚未完成，请稍后再试");
+    await step(page, "fast-taps", async () => {
+      await page.getByTestId("home-screen").waitFor();
+      await finishTransitions(page);
+      expect(await page.getByTestId("connect-button").getAttribute("data-state")).toBe("stopped");
+      // Taps faster than the button can redraw: each one still sees the button as stopped.
+      await page.getByTestId("connect-button").evaluate((button) => {
+        for (let i = 0; i < 200; i++) (button as HTMLElement).click();
+      });
+      await wait.first().waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(1000);
+      expect(await wait.count()).toBe(1);
+    });
+    await finishTransitions(page);
+    await shoot(page, "operation-in-progress-once");
+    await step(page, "fast-taps-settle", async () => {
+      await wait.getByRole("button", { name: "确定" }).tap();
+      await wait.waitFor({ state: "detached" });
+      await expect.poll(() => page.getByTestId("connect-button").getAttribute("data-state"), { timeout: 15_000 }).toBe("started");
+      await page.getByTestId("connect-button").tap();
+      await expect.poll(() => page.getByTestId("connect-button").getAttribute("data-state"), { timeout: 15_000 }).toBe("stopped");
+    });
+  });
+});

@@ -1,0 +1,50 @@
+import { describe, expect, it } from "vitest";
+import { createBridgePlatform } from "../src/platform/bridge-platform.ts";
+import type { DeviceProfileName } from "./profiles.ts";
+import { failureOf, testHost } from "./test-support.ts";
+
+describe("the host's launcher", () => {
+  it.each([
+    "javascript:alert(1)",
+    "view-source:https://example.com/",
+    "data:text/html,x",
+    "file:///etc/passwd",
+    "intent://x#Intent;scheme=https;S.browser_fallback_url=javascript%3Aalert(1);end",
+    "no address",
+  ])("refuses %j itself, records nothing and logs only the scheme", async (url) => {
+    const { host, dispose } = await testHost({ openLinks: () => {
+      throw new Error("a refused address reached the opener");
+    }, profile: "linux" });
+    try {
+      const platform = createBridgePlatform(host);
+      expect(await failureOf(platform.launcher.openUrl(url))).toMatchObject({ code: "UNSUPPORTED_URL" });
+      expect(host.control.launches()).toEqual([]);
+      const lines = host.control.logLines().map((l) => l.message).filter((m) => m.startsWith("launcher:"));
+      expect(lines).toEqual([expect.stringContaining("launcher: refused an address")]);
+      expect(lines.join()).not.toContain("alert");
+    } finally {
+      await dispose();
+    }
+  });
+
+  it.each<[DeviceProfileName, boolean, string[]]>([
+    ["linux", true, ["https://pay.example/cashier?t=1", "http://www.qor.localhost/"]],
+    ["windows", true, ["https://pay.example/cashier?t=1", "http://www.qor.localhost/"]],
+    ["macos", true, ["https://pay.example/cashier?t=1", "http://www.qor.localhost/"]],
+    ["android", true, []],
+    ["linux", false, []],
+  ])("on %s with openLinks %s opens %j in the browser and records every address", async (profile, openLinks, expected) => {
+    const browser: string[] = [];
+    const { host, dispose } = await testHost({ profile, ...(openLinks ? { openLinks: (url: string) => browser.push(url) } : {}) });
+    try {
+      const platform = createBridgePlatform(host);
+      for (const url of ["https://pay.example/cashier?t=1", "alipays://platformapi/startapp", "mailto:help@qor.localhost", "http://www.qor.localhost/"]) {
+        expect(await platform.launcher.openUrl(url, "externalApplication")).toBe(true);
+      }
+      expect(browser).toEqual(expected);
+      expect(host.control.launches()).toHaveLength(4);
+    } finally {
+      await dispose();
+    }
+  });
+});

@@ -1,0 +1,32 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { DecodeError } from "../lib/json.ts";
+import { CodeError } from "../lib/result.ts";
+import { UNSUPPORTED_URL } from "../platform/launch-rule.ts";
+import { CLIPBOARD_FAILED, PlatformError } from "../platform/platform-error.ts";
+import { Translator } from "../ui/translator.ts";
+import { failureText } from "./failure-text.ts";
+import { ServiceError } from "./service-error.ts";
+
+const corpus = JSON.parse(readFileSync(resolve(import.meta.dirname, "../../assets/locales/zh_CN/corpus.json"), "utf8"));
+const translator = new Translator({ language: "zh", country: "CN" }, corpus);
+const WIRE = "https://apple.d1.qor.localhost:47001/!unknown/Zx9kQ?x=aBcD";
+
+describe("failureText", () => {
+  it.each<[string, unknown, string]>([
+    ["an error status", ServiceError.badResponse(500, "Internal Server Error", "oops"), "服务暂时无法处理请求（500）"],
+    ["a connect time-out", new ServiceError({ kind: "connectTimeout" }), "连接超时，请检查网络后重试"],
+    ["a receive time-out", new ServiceError({ kind: "receiveTimeout" }), "服务响应超时，请稍后再试"],
+    ["a transport failure naming the wire address", new ServiceError({ kind: "other", cause: new Error(`request to ${WIRE} failed, reason: ECONNRESET`) }), "网络请求失败，请检查网络后重试"],
+    ["an answer that does not decode", new DecodeError("user.vip.expire", "an ISO-8601 text"), "服务返回的数据无法识别，请稍后再试"],
+    ["a failing step of the answer", new ServiceError({ kind: "other", cause: new DecodeError("data", "an envelope") }), "服务返回的数据无法识别，请稍后再试"],
+    ["a refused address", new PlatformError(UNSUPPORTED_URL, "javascript: refused"), "暂不支持打开该地址"],
+    ["a failed copy", new PlatformError(CLIPBOARD_FAILED), "无法写入剪贴板"],
+    ["another platform failure", new PlatformError("SOMETHING", `could not reach ${WIRE}`), "系统功能调用失败"],
+    ["a known refusal code", new CodeError("NO_USER"), "未找到账号信息，请重新启动应用"],
+    ["any other failure", new TypeError("x is undefined"), "未知错误，请稍后再试"],
+  ])("%s reads as the translator's text", (_label, error, text) => {
+    expect(failureText(translator, error)).toBe(text);
+  });
+});
