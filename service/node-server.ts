@@ -8,6 +8,9 @@ import { freePort, waitForListener } from "../host/tunnel/socks.ts";
 import type { JsonObject } from "../src/lib/json.ts";
 import { closeServer, LOOPBACK, listenOn } from "./tcp.ts";
 
+/** How often the engine is started on fresh inner ports before the node server gives up. */
+const START_ATTEMPTS = 3;
+
 /** The node server's outbound sends from here, so a test server sees which requests came through a node. */
 export const NODE_EGRESS_ADDRESS = "127.0.0.2";
 /** The host's check request; the node answers it itself, wherever the node stands. */
@@ -35,7 +38,8 @@ interface NodeEntry {
   port: number;
   innerPort: number;
   credentials: Credentials;
-  gate: Server;
+  /** None when the engine listens on the node's port itself. */
+  gate?: Server;
   up: boolean;
   sockets: Set<Socket>;
 }
@@ -55,6 +59,12 @@ export interface NodeServerOptions {
   /** First public port, one per node in order; 0 takes free ones. */
   basePort?: number;
   log?: (line: string) => void;
+  /**
+   * Whether a gate stands in front of each inbound (the default), so that a
+   * node can be taken down alone; without one the engine listens on the node's
+   * port itself, as a real node does, and nodes cannot be taken down.
+   */
+  gated?: boolean;
 }
 
 /**
@@ -80,33 +90,55 @@ export class NodeServer {
     try {
       let index = 0;
       for (const node of options.nodes) {
+        const wanted = options.basePort ? options.basePort + index : 0;
+        index++;
+        const entry = { ...node, credentials: credentials[node.id]!, up: true, sockets: new Set<Socket>() };
+        if (options.gated === false) {
+          const port = wanted || (await freePort());
+          entries.set(node.id, { ...entry, port, innerPort: port });
+          continue;
+        }
         const gate = createServer();
         gates.push(gate);
-        const port = await listenOn(gate, options.basePort ? options.basePort + index : 0);
-        index++;
-        entries.set(node.id, { ...node, port, innerPort: await freePort(), credentials: credentials[node.id]!, gate, up: true, sockets: new Set() });
+        const port = await listenOn(gate, wanted);
+        entries.set(node.id, { ...entry, port, innerPort: await freePort(), gate });
       }
       const configPath = join(options.dir, "node-server.json");
-      await writeEngineConfig(configPath, nodeServerConfig([...entries.values()]));
       const log = options.log ?? (() => {});
-      const engine = new EngineProcess(options.engine, configPath, (line) => log(`node server: ${line}`));
-      if (engine.pid !== undefined) recordEngine(recordPath, engine.pid, configPath);
-      const server = new NodeServer(engine, entries, configPath, recordPath);
-      for (const entry of entries.values()) entry.gate.on("connection", (socket) => server.pass(entry, socket));
-      try {
-        const deadline = Date.now() + 10_000;
-        const ended = engine.exited.then(() => {
-          throw new Error("the node server's engine ended at its start");
-        });
-        await Promise.race([ended, Promise.all([...entries.values()].map((e) => waitForListener(e.innerPort, deadline)))]);
-        void ended.catch(() => {
-          if (!server.closing) log("node server: the engine ended on its own; the nodes are gone");
-        });
-      } catch (e) {
-        await server.close();
-        throw e;
+      const fixedPorts = Boolean(options.basePort);
+      // The engine's inner ports are picked free just before it binds them; another process may take one
+      // in between, and the engine then ends at once. A fresh set of ports is tried a few times.
+      for (let attempt = 1; ; attempt++) {
+        for (const entry of entries.values()) {
+          if (entry.gate) entry.innerPort = await freePort();
+          else if (!fixedPorts) entry.port = entry.innerPort = await freePort();
+        }
+        await writeEngineConfig(configPath, nodeServerConfig([...entries.values()]));
+        const engine = new EngineProcess(options.engine, configPath, (line) => log(`node server: ${line}`));
+        if (engine.pid !== undefined) recordEngine(recordPath, engine.pid, configPath);
+        const server = new NodeServer(engine, entries, configPath, recordPath);
+        let endedAtStart = false;
+        try {
+          const deadline = Date.now() + 10_000;
+          const ended = engine.exited.then(() => {
+            endedAtStart = true;
+            throw new Error("the node server's engine ended at its start");
+          });
+          await Promise.race([ended, Promise.all([...entries.values()].map((e) => waitForListener(e.innerPort, deadline)))]);
+          void ended.catch(() => {
+            if (!server.closing) log("node server: the engine ended on its own; the nodes are gone");
+          });
+        } catch (e) {
+          await engine.stop();
+          if (endedAtStart && attempt < START_ATTEMPTS) {
+            log(`node server: the engine ended at its start (attempt ${attempt}); trying other ports`);
+            continue;
+          }
+          throw e;
+        }
+        for (const entry of entries.values()) entry.gate?.on("connection", (socket) => server.pass(entry, socket));
+        return server;
       }
-      return server;
     } catch (e) {
       await Promise.all(gates.map(closeServer));
       throw e;
@@ -131,7 +163,7 @@ export class NodeServer {
   /** Down: the node refuses connections and ends the ones it carries. Up: it listens again on its port. */
   async setUp(id: string, up: boolean): Promise<NodeEndpoint | undefined> {
     const e = this.entries.get(id);
-    if (!e) return undefined;
+    if (!e?.gate) return undefined;
     if (up && !e.up) {
       await listenOn(e.gate, e.port);
       e.up = true;
@@ -150,7 +182,7 @@ export class NodeServer {
     this.closing = true;
     for (const e of this.entries.values()) {
       for (const s of e.sockets) s.destroy();
-      await closeServer(e.gate);
+      if (e.gate) await closeServer(e.gate);
     }
     await this.engine.stop();
     rmSync(this.configPath, { force: true });
