@@ -63,7 +63,7 @@ export interface TunnelBenchEnv {
 
 export async function benchTunnel(env: TunnelBenchEnv): Promise<void> {
   const { report } = env;
-  report.section("Desktop tunnel (v2ray, vmess aes-128-gcm, global mode) against direct loopback");
+  report.section("Desktop tunnel (v2ray to a v2ray node, vmess aes-128-gcm, global mode) against direct loopback");
   const engine = findEngine();
   if (!engine) {
     report.note("skipped: no v2ray (install Debian's v2ray or set QOR_V2RAY)");

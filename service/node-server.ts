@@ -35,7 +35,8 @@ interface NodeEntry {
   port: number;
   innerPort: number;
   credentials: Credentials;
-  gate: Server;
+  /** None when the engine listens on the node's port itself. */
+  gate?: Server;
   up: boolean;
   sockets: Set<Socket>;
 }
@@ -55,6 +56,12 @@ export interface NodeServerOptions {
   /** First public port, one per node in order; 0 takes free ones. */
   basePort?: number;
   log?: (line: string) => void;
+  /**
+   * Whether a gate stands in front of each inbound (the default), so that a
+   * node can be taken down alone; without one the engine listens on the node's
+   * port itself, as a real node does, and nodes cannot be taken down.
+   */
+  gated?: boolean;
 }
 
 /**
@@ -80,11 +87,18 @@ export class NodeServer {
     try {
       let index = 0;
       for (const node of options.nodes) {
+        const wanted = options.basePort ? options.basePort + index : 0;
+        index++;
+        const entry = { ...node, credentials: credentials[node.id]!, up: true, sockets: new Set<Socket>() };
+        if (options.gated === false) {
+          const port = wanted || (await freePort());
+          entries.set(node.id, { ...entry, port, innerPort: port });
+          continue;
+        }
         const gate = createServer();
         gates.push(gate);
-        const port = await listenOn(gate, options.basePort ? options.basePort + index : 0);
-        index++;
-        entries.set(node.id, { ...node, port, innerPort: await freePort(), credentials: credentials[node.id]!, gate, up: true, sockets: new Set() });
+        const port = await listenOn(gate, wanted);
+        entries.set(node.id, { ...entry, port, innerPort: await freePort(), gate });
       }
       const configPath = join(options.dir, "node-server.json");
       await writeEngineConfig(configPath, nodeServerConfig([...entries.values()]));
@@ -92,7 +106,7 @@ export class NodeServer {
       const engine = new EngineProcess(options.engine, configPath, (line) => log(`node server: ${line}`));
       if (engine.pid !== undefined) recordEngine(recordPath, engine.pid, configPath);
       const server = new NodeServer(engine, entries, configPath, recordPath);
-      for (const entry of entries.values()) entry.gate.on("connection", (socket) => server.pass(entry, socket));
+      for (const entry of entries.values()) entry.gate?.on("connection", (socket) => server.pass(entry, socket));
       try {
         const deadline = Date.now() + 10_000;
         const ended = engine.exited.then(() => {
@@ -131,7 +145,7 @@ export class NodeServer {
   /** Down: the node refuses connections and ends the ones it carries. Up: it listens again on its port. */
   async setUp(id: string, up: boolean): Promise<NodeEndpoint | undefined> {
     const e = this.entries.get(id);
-    if (!e) return undefined;
+    if (!e?.gate) return undefined;
     if (up && !e.up) {
       await listenOn(e.gate, e.port);
       e.up = true;
@@ -150,7 +164,7 @@ export class NodeServer {
     this.closing = true;
     for (const e of this.entries.values()) {
       for (const s of e.sockets) s.destroy();
-      await closeServer(e.gate);
+      if (e.gate) await closeServer(e.gate);
     }
     await this.engine.stop();
     rmSync(this.configPath, { force: true });
