@@ -13,11 +13,28 @@ async function rootOf(page: Page) {
   return { ...(await box(root)), w: Number(await root.evaluate((e) => (e as HTMLElement).style.getPropertyValue("--w"))) };
 }
 
-describe("window sizes in the browser", () => {
+describe("what the user sees at every window size", () => {
   let page: Page;
   clientForSuite(async (client) => {
     page = client.page;
     await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
+  });
+
+  it("Chinese texts paint in the shipped face, of which only the slices the page uses are fetched", async () => {
+    await step(page, "cjk-face", async () => {
+      const faces = () =>
+        page.evaluate(async () => {
+          await document.fonts.ready;
+          const noto = [...document.fonts].filter((f) => f.family.replace(/["']/g, "") === "Noto Sans SC Variable");
+          return { all: noto.length, loaded: noto.filter((f) => f.status === "loaded").length, swap: noto.every((f) => f.display === "swap") };
+        });
+      await expect.poll(async () => (await faces()).loaded).toBeGreaterThan(0);
+      const { all, loaded, swap } = await faces();
+      expect(swap).toBe(true);
+      expect(loaded).toBeLessThan(all / 4);
+      expect(await page.getByTestId("status-label").innerText()).toBe("点击连接");
+    });
+    await shoot(page, "cjk-face-home");
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // the host shell and the reference service run as processes of their own (like
 // `npm start`), Chromium at 414 × 896 runs the built client, every start-up
 // round opens a fresh browser context. Run with `npm run bench`
-// (`-- --quick` for fewer rounds, `-- --only=node,bridge,startup,nodes` for some parts). Absolute figures vary by machine; the ratios count.
+// (`-- --quick` for fewer rounds, `-- --only=node,bridge,startup,nodes,fonts,tunnel` for some parts). Absolute figures vary by machine; the ratios count.
 //
 // A further measurement is a module with one function taking the shared
 // `BenchEnv`, called once from `main` below.
@@ -19,6 +19,7 @@ import { PreferenceStore } from "../src/core/preference-store.ts";
 import { decodeMetadata } from "../src/content/metadata-store.ts";
 import { createFakePlatform } from "../src/platform/fakes.ts";
 import { createCipher } from "../src/net/cipher.ts";
+import { benchFonts } from "./bench-fonts.ts";
 import { BenchReport, median } from "./bench/report.ts";
 import { benchTunnel } from "./bench-tunnel.ts";
 import type { Probe } from "./bench/probe.ts";
@@ -397,6 +398,7 @@ async function main(): Promise<void> {
     if (wanted("bridge")) await cpuAndBridge(env);
     if (wanted("startup")) await startup(env);
     if (wanted("nodes")) await nodesScreen(env);
+    if (wanted("fonts")) await benchFonts(env);
     if (wanted("tunnel")) await benchTunnel(env);
   } finally {
     await browser.close();

@@ -8,6 +8,9 @@ import { freePort, waitForListener } from "../host/tunnel/socks.ts";
 import type { JsonObject } from "../src/lib/json.ts";
 import { closeServer, LOOPBACK, listenOn } from "./tcp.ts";
 
+/** How often the engine is started on fresh inner ports before the node server gives up. */
+const START_ATTEMPTS = 3;
+
 /** The node server's outbound sends from here, so a test server sees which requests came through a node. */
 export const NODE_EGRESS_ADDRESS = "127.0.0.2";
 /** The host's check request; the node answers it itself, wherever the node stands. */
@@ -101,26 +104,41 @@ export class NodeServer {
         entries.set(node.id, { ...entry, port, innerPort: await freePort(), gate });
       }
       const configPath = join(options.dir, "node-server.json");
-      await writeEngineConfig(configPath, nodeServerConfig([...entries.values()]));
       const log = options.log ?? (() => {});
-      const engine = new EngineProcess(options.engine, configPath, (line) => log(`node server: ${line}`));
-      if (engine.pid !== undefined) recordEngine(recordPath, engine.pid, configPath);
-      const server = new NodeServer(engine, entries, configPath, recordPath);
-      for (const entry of entries.values()) entry.gate?.on("connection", (socket) => server.pass(entry, socket));
-      try {
-        const deadline = Date.now() + 10_000;
-        const ended = engine.exited.then(() => {
-          throw new Error("the node server's engine ended at its start");
-        });
-        await Promise.race([ended, Promise.all([...entries.values()].map((e) => waitForListener(e.innerPort, deadline)))]);
-        void ended.catch(() => {
-          if (!server.closing) log("node server: the engine ended on its own; the nodes are gone");
-        });
-      } catch (e) {
-        await server.close();
-        throw e;
+      const fixedPorts = Boolean(options.basePort);
+      // The engine's inner ports are picked free just before it binds them; another process may take one
+      // in between, and the engine then ends at once. A fresh set of ports is tried a few times.
+      for (let attempt = 1; ; attempt++) {
+        for (const entry of entries.values()) {
+          if (entry.gate) entry.innerPort = await freePort();
+          else if (!fixedPorts) entry.port = entry.innerPort = await freePort();
+        }
+        await writeEngineConfig(configPath, nodeServerConfig([...entries.values()]));
+        const engine = new EngineProcess(options.engine, configPath, (line) => log(`node server: ${line}`));
+        if (engine.pid !== undefined) recordEngine(recordPath, engine.pid, configPath);
+        const server = new NodeServer(engine, entries, configPath, recordPath);
+        let endedAtStart = false;
+        try {
+          const deadline = Date.now() + 10_000;
+          const ended = engine.exited.then(() => {
+            endedAtStart = true;
+            throw new Error("the node server's engine ended at its start");
+          });
+          await Promise.race([ended, Promise.all([...entries.values()].map((e) => waitForListener(e.innerPort, deadline)))]);
+          void ended.catch(() => {
+            if (!server.closing) log("node server: the engine ended on its own; the nodes are gone");
+          });
+        } catch (e) {
+          await engine.stop();
+          if (endedAtStart && attempt < START_ATTEMPTS) {
+            log(`node server: the engine ended at its start (attempt ${attempt}); trying other ports`);
+            continue;
+          }
+          throw e;
+        }
+        for (const entry of entries.values()) entry.gate?.on("connection", (socket) => server.pass(entry, socket));
+        return server;
       }
-      return server;
     } catch (e) {
       await Promise.all(gates.map(closeServer));
       throw e;
