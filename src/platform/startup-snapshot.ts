@@ -19,6 +19,8 @@ export type StartupRead = readonly [channel: string, method: string, args?: unkn
  * travels. A read listed twice is answered twice.
  */
 export const STARTUP_READS: readonly StartupRead[] = [
+  // The page asks for the platform once before start-up, to know whether it stands in for a phone's browser.
+  [Channels.device, "platform"],
   [Channels.utils, "getEmbedData"],
   ...PLATFORM_IMAGE_NAMES.map((name): StartupRead => [Channels.utils, "getPlatformImage", { name }]),
   [Channels.prefs, "loadAll"],
