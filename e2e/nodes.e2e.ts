@@ -83,4 +83,24 @@ describe("nodes screen in the browser", () => {
       await expect.poll(() => buttonState()).toBe("started");
     });
   });
+
+  it("a node with a malformed health check stays in the list and only its latency fails", async () => {
+    const nodes = stack.service.control.nodes() as { id: string; hc?: unknown }[];
+    stack.service.control.setNodes(nodes.map((n) => (n.id === "hk-01" ? { ...n, hc: { addr: 7, port: "443" } } : n)));
+    await step(page, "nodes-malformed-hc", async () => {
+      // Opening the page asks for the list again.
+      await openNodes();
+      await expect
+        .poll(async () => (await sections(page)).flat().some((t) => t.endsWith("|测速中")), { timeout: 10_000 })
+        .toBe(false);
+      const asia = (await sections(page)).find((s) => s[0] === "亚洲")!;
+      expect(asia.map((t) => t.split("|")[0])).toEqual(["亚洲", "日本 东京 01", "香港 01", "新加坡 01"]);
+      expect(asia[2]).toBe("香港 01|超时");
+      expect(/^\d+ms$/.test(asia[1]!.split("|")[1] ?? "")).toBe(true);
+      expect(await page.getByRole("status").count()).toBe(0);
+    });
+    await finishTransitions(page);
+    await shoot(page, "nodes-malformed-health-check");
+    stack.service.control.resetNodes();
+  });
 });
