@@ -15,14 +15,14 @@ import type { SignInPageProps } from "./screens/account/sign-in-page.tsx";
 import { FatalErrorPage } from "./screens/start/fatal-error-page.tsx";
 import { GuidePage } from "./screens/start/guide-page.tsx";
 import { HomeScreen } from "./screens/home/home-screen.tsx";
-import { NodesPage } from "./screens/nodes/nodes-page.tsx";
 import type { UiServices } from "./ui-services.ts";
 import type { RootScreens } from "../services.ts";
 
-// The start bundle holds home, the drawer, the nodes and account pages and the start pages; the rest loads
+// The start bundle holds home, the drawer, the account page and the start pages; the rest loads
 // by dynamic import, prefetched once home is idle, so opening a page waits for no module.
 const lazyPage = (route: string, load: () => Promise<RoutePage>) =>
   lazyComponent<RoutePageProps>(load, () => <PlaceholderPage route={route as RoutePageProps["route"]} />);
+const nodesPage = lazyPage(Routes.nodes, async () => (await import("./screens/nodes/nodes-page.tsx")).NodesPage);
 const storePage = lazyPage(Routes.store, async () => (await import("./screens/store/store-page.tsx")).StorePage);
 const ordersPage = lazyPage(Routes.orders, async () => (await import("./screens/orders/orders-page.tsx")).OrdersPage);
 const couponsPage = lazyPage(Routes.coupons, async () => (await import("./screens/coupons/coupons-page.tsx")).CouponsPage);
@@ -37,7 +37,7 @@ const loadCouponPrompt = () => import("./screens/coupons/coupon-prompt.tsx");
 
 /** Loads every page and flow that is not in the start bundle; a failure is tried again when the page opens. */
 function prefetchLater(): void {
-  for (const load of [storePage.prefetch, ordersPage.prefetch, couponsPage.prefetch, signInRoutePage.prefetch, passwordPage.prefetch, loadCheckout, loadCouponPrompt]) {
+  for (const load of [nodesPage.prefetch, storePage.prefetch, ordersPage.prefetch, couponsPage.prefetch, signInRoutePage.prefetch, passwordPage.prefetch, loadCheckout, loadCouponPrompt]) {
     load().catch(() => {});
   }
 }
@@ -61,7 +61,7 @@ export function uiServicesFrom(s: Services, presenter: () => Presenter, dialogs:
       .register(Routes.account, AccountPage)
       .register(Routes.signIn, signInRoutePage.Component)
       .register(Routes.password, passwordPage.Component)
-      .register(Routes.nodes, NodesPage)
+      .register(Routes.nodes, nodesPage.Component)
       .register(Routes.store, storePage.Component)
       .register(Routes.orders, ordersPage.Component)
       .register(Routes.coupons, couponsPage.Component),
