@@ -34,5 +34,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     assetsDir: "bundle",
+    // Fonts and images stay files of their own: the host's content policy loads fonts from the client's origin only, never data: addresses.
+    assetsInlineLimit: 0,
   },
 });

@@ -39,9 +39,30 @@ export interface StackOptions {
  */
 export interface Stack {
   service: ReferenceService;
+  /** The host shell; `restartHost` replaces it. */
   shell: HostShell;
   dir: string;
+  /**
+   * Ends the host shell and starts a new one on the same page port and data
+   * folder, as a restarted host would be: a new launch with a new bridge
+   * token. `whileDown` runs while no host answers.
+   */
+  restartHost(whileDown?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
+}
+
+function startShell(dir: string, options: StackOptions, port = 0): Promise<HostShell> {
+  return startHostShell({
+    dataDir: join(dir, "host"),
+    port,
+    controlPort: 0,
+    caFile: join(dir, "service", "ca.pem"),
+    brandFile: options.brandFile === undefined ? resolve(import.meta.dirname, "../host/brands/pelion.json") : options.brandFile,
+    profile: options.profile ?? "android",
+    connectivity: options.connectivity ?? "wifi",
+    clientDir: resolve(import.meta.dirname, "../dist/client"),
+    print: () => {},
+  });
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -50,17 +71,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   mkdirSync(serviceDir, { recursive: true });
   const alias = (n: number, port: number) => ({ name: `d${n}.qor.localhost`, port: 0, alias: `d${n}.qor.localhost:${port}` });
   // The host starts first so that node icons can name its static server.
-  const shell = await startHostShell({
-    dataDir: join(dir, "host"),
-    port: 0,
-    controlPort: 0,
-    caFile: join(serviceDir, "ca.pem"),
-    brandFile: options.brandFile === undefined ? resolve(import.meta.dirname, "../host/brands/pelion.json") : options.brandFile,
-    profile: options.profile ?? "android",
-    connectivity: options.connectivity ?? "wifi",
-    clientDir: resolve(import.meta.dirname, "../dist/client"),
-    print: () => {},
-  });
+  const shell = await startShell(dir, options);
   const service = await startReferenceService({
     dataDir: serviceDir,
     database: ":memory:",
@@ -79,23 +90,32 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ],
   });
   const portOf = (address: string) => Number(new URL(`https://${address}`).port);
-  shell.host.control.setPortMap({
+  const portMap = {
     [`d1.qor.localhost:${DEV_PORTS.d1}`]: portOf(service.domains[0]!),
     [`d2.qor.localhost:${DEV_PORTS.d2}`]: portOf(service.domains[1]!),
     [`d3.qor.localhost:${DEV_PORTS.d3}`]: portOf(service.domains[2]!),
     [`d4.qor.localhost:${DEV_PORTS.d4}`]: portOf(service.domains[3]!),
     [`dns.qor.localhost:${DEV_PORTS.doh}`]: portOf(service.dohEndpoint.replace("https://", "")),
-  });
-  return {
+  };
+  shell.host.control.setPortMap(portMap);
+  const stack: Stack = {
     service,
     shell,
     dir,
+    async restartHost(whileDown = async () => {}) {
+      const port = Number(new URL(stack.shell.url).port);
+      await stack.shell.close();
+      await whileDown();
+      stack.shell = await startShell(dir, options, port);
+      stack.shell.host.control.setPortMap(portMap);
+    },
     async close() {
-      await shell.close();
+      await stack.shell.close();
       await service.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  return stack;
 }
 
 /** The node the host's tunnel was last asked to connect to, found by its port on the service's node server. */
@@ -137,6 +157,9 @@ export async function openClient(url: string): Promise<BrowserSession> {
     console: lines,
     async close() {
       await browser.close();
+      // The host serves the client under a content policy; whatever it blocked is a fault of the client or the policy.
+      const blocked = lines.filter((l) => l.includes("Content Security Policy"));
+      if (blocked.length > 0) throw new Error(`the page broke its content policy:\n${blocked.join("\n")}`);
     },
   };
 }
@@ -161,8 +184,11 @@ export function clientForSuite(opened: (client: SuiteClient) => void | Promise<v
     await opened({ stack, session, page: session.page });
   });
   afterAll(async () => {
-    await session?.close();
-    await stack?.close();
+    try {
+      await session?.close();
+    } finally {
+      await stack?.close();
+    }
   });
 }
 

@@ -67,4 +67,31 @@ describe("home notices in the browser", () => {
     });
     await shoot(page, "home-notices-advanced");
   });
+
+  it("a card whose link the launch rule refuses says so and opens nothing; a web link still opens", async () => {
+    const ALL = ["android", "ios", "macos", "windows", "linux"];
+    const linked = (id: string, uri: string) => ({ id, name: `通知 ${id}`, type: "home", platforms: ALL, content: "点击查看", uri });
+    stack.service.control.setNotices([
+      linked("bad-source", "view-source:https://www.qor.localhost/"),
+      linked("bad-script", "javascript:alert(document.cookie)"),
+      linked("good-web", "https://www.qor.localhost/news"),
+    ]);
+    const refused = page.getByRole("status").filter({ hasText: "暂不支持打开该地址" });
+    await step(page, "notices-refused-links", async () => {
+      stack.shell.host.control.clearOpened();
+      await page.reload();
+      await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
+      await expect.poll(() => cardIds(page), { timeout: 20_000 }).toEqual(["bad-source", "bad-script", "good-web"]);
+      for (const id of ["bad-source", "bad-script"]) {
+        await expect.poll(() => page.getByTestId("notice-carousel").getAttribute("data-page"), { timeout: 12_000 }).toBe(String((await cardIds(page)).indexOf(id)));
+        await card(page, id).tap();
+        await refused.waitFor();
+        await refused.waitFor({ state: "detached" });
+      }
+      expect(stack.shell.host.control.opened().urls).toEqual([]);
+      await expect.poll(() => page.getByTestId("notice-carousel").getAttribute("data-page"), { timeout: 12_000 }).toBe("2");
+      await card(page, "good-web").tap();
+      await expect.poll(() => stack.shell.host.control.opened().urls).toEqual(["https://www.qor.localhost/news"]);
+    });
+  });
 });

@@ -3,8 +3,8 @@ import { describe, expect, it } from "vitest";
 import { finishTransitions } from "./gestures.ts";
 import { clientForSuite, type Stack, shoot, step } from "./harness.ts";
 
-// One stack for the file: the payment's outcome while in the background, then repeated taps on the connect button.
-describe("what a user sees after paying in the background and after tapping fast", () => {
+// One stack for the file: a payment finished in the background, fast taps on the connect button, a session ending while an order is tracked.
+describe("what a user sees after paying in the background, tapping fast and losing the session", () => {
   let stack: Stack;
   let page: Page;
 
@@ -92,5 +92,42 @@ describe("what a user sees after paying in the background and after tapping fast
       await page.getByTestId("connect-button").tap();
       await expect.poll(() => page.getByTestId("connect-button").getAttribute("data-state"), { timeout: 15_000 }).toBe("stopped");
     });
+  });
+
+  it("a session that ends while an order is tracked shows the sign-in page once; the next polls change nothing", async () => {
+    const sheet = page.getByTestId("checkout-sheet");
+    const signIn = page.getByTestId("sign-in-page");
+    const codeField = page.getByRole("textbox", { name: "账号 ID" });
+    const unpaidPolls = () => requests("GET /api/accounts/me/orders").filter((e) => e.status === 401).length;
+    await step(page, "tracked-order", async () => {
+      await page.getByTestId("menu-button").tap();
+      await expect.poll(() => page.getByTestId("drawer").getAttribute("data-open")).toBe("true");
+      await page.getByTestId("menu-row-store").tap();
+      await page.getByTestId("product-vip-1mo").waitFor();
+      await finishTransitions(page);
+      await page.getByTestId("product-vip-1mo").tap();
+      await sheet.waitFor();
+      await sheet.getByTestId("method-alipay").tap();
+      await sheet.getByTestId("checkout-pay").tap();
+      await dialogs("正在确认支付结果").waitFor({ timeout: 15_000 });
+      await dialogs("正在确认支付结果").getByRole("button", { name: "确定" }).tap();
+    });
+    await step(page, "session-ends", async () => {
+      expect(stack.service.control.expireSession().expired).toBeGreaterThan(0);
+      // The tracker's next poll meets the 401.
+      await signIn.waitFor({ timeout: 20_000 });
+      expect(await signIn.getAttribute("data-form")).toBe("standalone");
+    });
+    await step(page, "later-polls", async () => {
+      const shown = await signIn.elementHandle();
+      await codeField.fill("typed");
+      const before = unpaidPolls();
+      await expect.poll(unpaidPolls, { timeout: 20_000 }).toBeGreaterThan(before);
+      await page.waitForTimeout(500);
+      expect(await shown!.evaluate((el) => el.isConnected)).toBe(true);
+      expect(await codeField.inputValue()).toBe("typed");
+    });
+    await finishTransitions(page);
+    await shoot(page, "sign-in-after-late-expiry");
   });
 });

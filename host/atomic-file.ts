@@ -12,7 +12,7 @@ export type FileOps = Pick<typeof fsp, "open" | "rename" | "unlink" | "mkdir">;
 export async function writeFileAtomic(file: string, text: string, ops: FileOps = fsp): Promise<void> {
   const dir = dirname(file);
   await ops.mkdir(dir, { recursive: true });
-  const tmp = `${dir}/.${basename(file)}.tmp-${process.pid}`;
+  const tmp = `${dir}/${temporaryName(basename(file))}`;
   try {
     const handle = await ops.open(tmp, "w", 0o600);
     try {
@@ -37,6 +37,16 @@ export async function writeFileAtomic(file: string, text: string, ops: FileOps =
   } catch {
     // nothing more can be done here
   }
+}
+
+/** The temporary file a save of `name` writes first. */
+function temporaryName(name: string): string {
+  return `.${name}.tmp-${process.pid}`;
+}
+
+/** Whether a file name is one of the writer's temporary files. */
+export function isTemporaryName(name: string): boolean {
+  return /^\..+\.tmp-\d+$/.test(name);
 }
 
 /** A name beside `file` for keeping a copy that could not be read, e.g. "prefs.json.corrupt-2024-05-01T10-00-00-000Z". */

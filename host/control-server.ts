@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { controlRequestRefusal } from "../src/lib/local-requests.ts";
 import { PlatformError } from "../src/platform/platform-error.ts";
 import type { ConnectionType } from "../src/platform/ports.ts";
 import type { LifecycleEvent } from "./channels/lifecycle.ts";
@@ -23,8 +24,10 @@ type Route = (body: Record<string, unknown>, url: URL) => unknown;
 
 /**
  * The control interface: JSON over HTTP on its own loopback port, for tests
- * and demos. It answers programs, not pages: a request that carries an Origin
- * (any browser page) or names another host (DNS rebinding) is refused.
+ * and demos. It answers programs, not pages: reading is GET, every change a
+ * POST with a JSON body; whatever a page could send without a preflight, any
+ * request a browser marks as a page's, and any other host name (DNS
+ * rebinding) are refused.
  */
 export function createControlServer(host: Host): { server: Server; listen(port: number): Promise<number> } {
   const { control } = host;
@@ -95,10 +98,11 @@ export function createControlServer(host: Host): { server: Server; listen(port: 
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const hostHeader = (req.headers.host ?? "").toLowerCase();
-    if (req.headers.origin !== undefined || ![`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(hostHeader)) {
-      host.log.host(`control: refused a request from ${req.headers.origin ?? "a page"} for host ${hostHeader || "(none)"}`, "error");
-      reply(res, 403, { error: "the control interface answers local programs only" });
+    const refusal = controlRequestRefusal(req.method, req.headers, port);
+    if (refusal) {
+      req.resume();
+      host.log.host(`control: refused ${req.method} ${req.url}: ${refusal.reason}`, "error");
+      reply(res, refusal.status, { error: refusal.status === 415 ? "send the body as application/json" : "the control interface answers local programs only" });
       return;
     }
     const url = new URL(req.url ?? "/", `http://127.0.0.1:${port}`);

@@ -34,6 +34,7 @@ import {
 import { findEngine, findOnPath } from "./tunnel/engine.ts";
 import { SystemProxy } from "./tunnel/system-proxy.ts";
 import type { HostContext, LiveSettings } from "./context.ts";
+import { claimDataFolder } from "./data-folder.ts";
 import { DeviceIdentity } from "./device-identity.ts";
 import { EventHub } from "../src/platform/event-hub.ts";
 import { BAD_ARGS, type ChannelHandlers } from "./handler.ts";
@@ -55,6 +56,10 @@ export interface HostOptions {
   caFile?: string | null;
   /** PEM text of an authority to trust (tests); wins over `caFile`. */
   ca?: string | null;
+  /** How long an HTTP answer may keep the host waiting, for its headers and between pieces of its body; default 60 s. */
+  receiveTimeoutMs?: number;
+  /** The largest HTTP answer read into memory; default 16 MiB. */
+  maxAnswerBytes?: number;
   /** Host names answered with 127.0.0.1 (".suffix" or exact name); default every name ending in ".localhost". */
   loopbackNames?: readonly string[];
   /** "name:port" → the loopback port really dialled (tests running the service on free ports). */
@@ -160,7 +165,9 @@ export function createHost(options: HostOptions): Host {
   };
   const names = createNameMapper(options.loopbackNames ?? DEFAULT_LOOPBACK_NAMES, options.portMap);
   const ctx: HostContext = { settings, events, log, names };
-  const dataDir = resolve(options.dataDir);
+  // Throws when another host holds the folder: two hosts on one folder lose each other's writes.
+  const folder = claimDataFolder(options.dataDir, (m, level) => log.host(m, level));
+  const dataDir = folder.dir;
   const facts: DeviceFacts = { ...DEFAULT_DEVICE_FACTS, ...options.device };
   const identity = new DeviceIdentity(join(dataDir, "device.json"), (m, level) => log.host(m, level));
   const prefs = new PrefsDisk(join(dataDir, "prefs.json"), (m, level) => log.host(m, level));
@@ -171,7 +178,14 @@ export function createHost(options: HostOptions): Host {
     osBrand: facts.osBrand ?? null,
   });
   const device = new DeviceChannels(ctx, identity, facts, { ...DEFAULT_PACKAGE_INFO, ...options.packageInfo });
-  const http = new HttpService({ names, log, ca: options.ca, caFile: options.caFile ? resolve(options.caFile) : null });
+  const http = new HttpService({
+    names,
+    log,
+    ca: options.ca,
+    caFile: options.caFile ? resolve(options.caFile) : null,
+    receiveTimeoutMs: options.receiveTimeoutMs,
+    maxAnswerBytes: options.maxAnswerBytes,
+  });
   const searchPath = options.searchPath ?? process.env.PATH ?? "";
   const engine = options.engine === null ? undefined : options.engine !== undefined ? findEngine(options.engine, searchPath) : findEngine(undefined, searchPath);
   if (!engine) log.host("vpn: real tunnels are unavailable: no v2ray found (install Debian's v2ray or set QOR_V2RAY)", "error");
@@ -301,6 +315,7 @@ export function createHost(options: HostOptions): Host {
       events.clear();
       await http.close();
       await prefs.flushed();
+      folder.release();
     },
   };
 }

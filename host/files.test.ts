@@ -54,8 +54,8 @@ describe("files channel", () => {
   });
 
   /** A host whose name map sends the development name and port to this test's server. */
-  const withHost = async (run: (p: ReturnType<typeof createBridgePlatform>, dataDir: string) => Promise<void>) => {
-    const { host, dataDir, dispose } = await testHost({ ca, portMap: { "pkg.qor.localhost:47199": port } });
+  const withHost = async (run: (p: ReturnType<typeof createBridgePlatform>, dataDir: string) => Promise<void>, options: Parameters<typeof testHost>[0] = {}) => {
+    const { host, dataDir, dispose } = await testHost({ ca, portMap: { "pkg.qor.localhost:47199": port }, ...options });
     try {
       await run(createBridgePlatform(host), dataDir);
     } finally {
@@ -80,6 +80,16 @@ describe("files channel", () => {
       expect(await p.files.delete(`${docs}/versions/v1060.apk`)).toBe(true);
       expect(await p.files.delete(`${docs}/versions/v1060.apk`)).toBe(false);
     });
+  });
+
+  it("streams a download to disk past the cap on answers read into memory", async () => {
+    await withHost(
+      async (p, dataDir) => {
+        await p.files.download("https://pkg.qor.localhost:47199/v1060.apk", "documents/big.apk");
+        expect(readFileSync(join(dataDir, "documents", "big.apk")).equals(PACKAGE)).toBe(true);
+      },
+      { maxAnswerBytes: 1000 },
+    );
   });
 
   it("fails a download on a status that is not success, a cut connection and a non-web address", async () => {

@@ -31,6 +31,30 @@ function route(req: IncomingMessage, res: ServerResponse, body: string): void {
     case "/created":
       res.writeHead(201).end("");
       return;
+    case "/big": {
+      // `n` bytes in 64 KiB pieces, with or without a declared length
+      const n = Number(url.searchParams.get("n"));
+      res.writeHead(200, url.searchParams.has("length") ? { "content-length": n } : {});
+      const piece = Buffer.alloc(64 * 1024, "a");
+      let sent = 0;
+      const more = () => {
+        while (sent < n) {
+          const part = piece.subarray(0, Math.min(piece.length, n - sent));
+          sent += part.length;
+          if (!res.write(part)) return void res.once("drain", more);
+        }
+        res.end();
+      };
+      more();
+      return;
+    }
+    case "/stall":
+      // never answers
+      return;
+    case "/stall-body":
+      res.writeHead(200, { "content-length": 100 });
+      res.write("the first part");
+      return;
     case "/cookies":
       res.setHeader("set-cookie", ["a=1", "b=2"]);
       res.writeHead(204).end();
@@ -164,6 +188,26 @@ describe("http channel", () => {
     const refused = await failureOf(call({ method: "GET", url: `http://127.0.0.1:${free}/`, headers: [] }));
     expect(refused.code).toBe("TRANSPORT");
     expect(refused.message).toContain("ECONNREFUSED");
+  });
+
+  it("refuses an answer above 16 MiB with a clear failure, declared or not, and reads one up to it", async () => {
+    const mib16 = 16 * 1024 * 1024;
+    for (const query of [`n=${mib16 + 1}`, `n=${mib16 + 1}&length`, `n=${300 * 1024 * 1024}&length`]) {
+      const e = await failureOf(get(`/big?${query}`));
+      expect({ query, code: e.code, message: e.message }).toEqual({
+        query,
+        code: "TRANSPORT",
+        message: `GET https://api.qor.localhost:${port}/big?${query}: the answer is larger than ${mib16} bytes`,
+      });
+    }
+    expect((await get(`/big?n=${mib16}`)).body.length).toBe(mib16);
+  });
+
+  it("gives up on an answer that keeps it waiting longer than the receive time-out, for its headers or its body", async () => {
+    for (const path of ["/stall", "/stall-body"]) {
+      const e = await failureOf(call({ method: "GET", url: `https://api.qor.localhost:${port}${path}`, headers: [] }, { receiveTimeoutMs: 300 }));
+      expect({ path, code: e.code }).toEqual({ path, code: "RECEIVE_TIMEOUT" });
+    }
   });
 
   it.each([

@@ -1,5 +1,8 @@
 export type LogSource = "client" | "host";
 
+/** A longer message is cut to this many characters, with a note of how much was left out. */
+export const MAX_LOG_MESSAGE = 8192;
+
 export interface LogLine {
   seq: number;
   time: string;
@@ -21,7 +24,9 @@ export class LogBook {
     private readonly capacity = 5000,
   ) {}
 
-  add(source: LogSource, level: string, message: string): LogLine {
+  add(source: LogSource, level: string, text: string): LogLine {
+    // One endless message must not fill the console or the kept lines.
+    const message = text.length > MAX_LOG_MESSAGE ? `${text.slice(0, MAX_LOG_MESSAGE)}… (${text.length - MAX_LOG_MESSAGE} more characters)` : text;
     const line: LogLine = { seq: this.nextSeq++, time: new Date().toISOString(), source, level, message };
     this.kept.push(line);
     if (this.kept.length > this.capacity) this.kept.splice(0, this.kept.length - this.capacity);

@@ -2,6 +2,7 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { ConnectionType } from "../src/platform/ports.ts";
+import { DEFAULT_RECEIVE_TIMEOUT_MS } from "./channels/http.ts";
 import { CONNECTION_TYPES } from "./dispatcher.ts";
 import { DEVICE_PROFILES, type DeviceProfileName, isDeviceProfile } from "./profiles.ts";
 import { startHostShell } from "./server.ts";
@@ -25,6 +26,8 @@ const USAGE = `Usage: tsx host/main.ts [options]
   --system-proxy      point the desktop's proxy settings (gsettings) at the tunnel while it is up
   --open-links        on the windows, linux and macos profiles, open http(s) addresses the
                       client launches in the system browser (default: only record them)
+  --receive-timeout-ms N  how long an HTTP answer may keep the host waiting, for its headers
+                      and between pieces of its body (default ${DEFAULT_RECEIVE_TIMEOUT_MS})
 The engine of the desktop tunnel is v2ray: the setting QOR_V2RAY names it, else it is looked up on PATH.`;
 
 function fail(message: string): never {
@@ -65,6 +68,7 @@ async function main(): Promise<void> {
         "http-proxy-port": { type: "string", default: "47181" },
         "tunnel-probe": { type: "string" },
         "system-proxy": { type: "boolean", default: false },
+        "receive-timeout-ms": { type: "string", default: String(DEFAULT_RECEIVE_TIMEOUT_MS) },
         help: { type: "boolean", default: false },
       },
       strict: true,
@@ -86,6 +90,8 @@ async function main(): Promise<void> {
   const connectivity = String(values.connectivity) as ConnectionType;
   if (!CONNECTION_TYPES.includes(connectivity)) fail(`--connectivity must be one of ${CONNECTION_TYPES.join(", ")}`);
   const brand = values["brand-file"];
+  const receiveTimeoutMs = Number(values["receive-timeout-ms"]);
+  if (!Number.isInteger(receiveTimeoutMs) || receiveTimeoutMs <= 0) fail("--receive-timeout-ms must be a positive number of milliseconds");
 
   const shell = await startHostShell({
     port: portOf(String(values.port), "--port"),
@@ -101,6 +107,7 @@ async function main(): Promise<void> {
     httpProxyPort: portOf(String(values["http-proxy-port"]), "--http-proxy-port"),
     ...(typeof values["tunnel-probe"] === "string" ? { tunnelProbe: probeOf(values["tunnel-probe"]) } : {}),
     systemProxy: values["system-proxy"] === true,
+    receiveTimeoutMs,
   });
   console.log(`Host shell ready. Open ${shell.url}`);
   console.log(`Control interface: ${shell.controlUrl}`);

@@ -28,6 +28,19 @@ function open(url: string, origin?: string): Promise<{ ws?: WebSocket; refused?:
   });
 }
 
+/** A request with exactly these headers (fetch adds its own): its status and headers. */
+function raw(url: string, method: string, headers: Record<string, string>, body?: string): Promise<{ status: number; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const req = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method, headers }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers });
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
 /** A raw bridge peer that collects every message from the host. */
 async function rawPeer(shell: HostShell) {
   const { ws } = await open(shell.bridgeUrl, new URL(shell.url).origin);
@@ -76,6 +89,56 @@ describe("host shell server", () => {
     expect(injectBridgeTag("<p>no head</p>", "ws://x/bridge?token=a&b")).toBe('<meta name="qor-bridge" content="ws://x/bridge?token=a&amp;b"><p>no head</p>');
   });
 
+  it("answers only its own loopback address and port, so a rebound name never reads the token", async () => {
+    const port = new URL(shell.url).port;
+    const token = new URL(shell.bridgeUrl).searchParams.get("token")!;
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `LOCALHOST:${port}`, `[::1]:${port}`]) {
+      expect({ host, status: (await raw(shell.url, "GET", { host })).status }).toEqual({ host, status: 200 });
+    }
+    for (const host of [`rebound.example:${port}`, "127.0.0.1", `127.0.0.1:${Number(port) + 1}`, `localhost.evil.example:${port}`, undefined]) {
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        request(shell.url, host === undefined ? { setHost: false } : { headers: { host } }, (res) => {
+          let body = "";
+          res.on("data", (c: Buffer) => (body += c.toString()));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        })
+          .on("error", reject)
+          .end();
+      });
+      // Node itself refuses a request without Host (400)
+      expect({ host, status: answer.status, leaked: answer.body.includes(token) }).toEqual({ host, status: host === undefined ? 400 : 421, leaked: false });
+    }
+    const upgrade = await raw(shell.bridgeUrl.replace("ws:", "http:"), "GET", {
+      host: `rebound.example:${port}`,
+      origin: `http://rebound.example:${port}`,
+      connection: "Upgrade",
+      upgrade: "websocket",
+      "sec-websocket-version": "13",
+      "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==",
+    });
+    expect(upgrade.status).toBe(403);
+  });
+
+  it("serves the page under a content policy that forbids framing and foreign scripts, and every file with nosniff", async () => {
+    const page = await fetch(shell.url);
+    const bridge = new URL(shell.bridgeUrl);
+    expect(page.headers.get("content-security-policy")).toBe(
+      [
+        "default-src 'none'",
+        "script-src 'self'",
+        "style-src 'self'",
+        "font-src 'self'",
+        "img-src 'self' data: blob: http: https:",
+        `connect-src 'self' ws://${bridge.host}`,
+        "base-uri 'none'",
+        "frame-ancestors 'none'",
+      ].join("; "),
+    );
+    for (const path of ["/", "/app.js", "/demo-images/flags/jp.svg", "/missing.js"]) {
+      expect({ path, nosniff: (await fetch(new URL(path, shell.url))).headers.get("x-content-type-options") }).toEqual({ path, nosniff: "nosniff" });
+    }
+  });
+
   it("serves every image the service's demo data names, the node flags from the flag set", async () => {
     const base = new URL("/demo-images/", shell.url).href;
     const demo = JSON.stringify([
@@ -115,6 +178,8 @@ describe("host shell server", () => {
     ["no token", () => shell.bridgeUrl.replace(/\?token=.*/, ""), () => origin],
     ["a wrong token", () => shell.bridgeUrl.replace(/token=.*/, "token=x".padEnd(49, "x")), () => origin],
     ["another origin", () => shell.bridgeUrl, () => "http://evil.localhost:8080"],
+    ["another port's origin", () => shell.bridgeUrl, () => `http://127.0.0.1:${Number(new URL(shell.url).port) + 1}`],
+    ["the [::1] origin, which its page is never served under", () => shell.bridgeUrl, () => `http://[::1]:${new URL(shell.url).port}`],
     ["no origin", () => shell.bridgeUrl, () => undefined],
     ["another path", () => shell.bridgeUrl.replace("/bridge", "/other"), () => origin],
   ])("refuses a peer with %s (HTTP 403) and logs it", async (_label, url, peerOrigin) => {
@@ -123,6 +188,14 @@ describe("host shell server", () => {
     const logged = shell.host.control.logLines(before, "host").map((l) => l.message);
     expect(logged.some((m) => m.startsWith("bridge: refused a peer"))).toBe(true);
     expect(logged.join("\n")).not.toContain(new URL(shell.bridgeUrl).searchParams.get("token"));
+  });
+
+  it("accepts the page under either loopback name of its port", async () => {
+    for (const pageOrigin of [origin, `http://localhost:${new URL(shell.url).port}`]) {
+      const { ws, refused } = await open(shell.bridgeUrl, pageOrigin);
+      expect({ pageOrigin, refused }).toEqual({ pageOrigin, refused: undefined });
+      ws?.close();
+    }
   });
 
   it("answers calls, errors and events through the client's own bridge", async () => {
@@ -192,7 +265,11 @@ describe("host shell server", () => {
   it("delivers tunnel states to a listening peer, stops after unlisten, and follows the control port", async () => {
     const peer = await rawPeer(shell);
     const control = (path: string, body?: unknown) =>
-      fetch(new URL(path, shell.controlUrl), { method: body === undefined ? "GET" : "POST", body: body === undefined ? undefined : JSON.stringify(body) }).then(
+      fetch(new URL(path, shell.controlUrl), {
+        method: body === undefined ? "GET" : "POST",
+        headers: body === undefined ? {} : { "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      }).then(
         async (r) => ({ status: r.status, json: (await r.json()) as Record<string, unknown> }),
       );
     try {
@@ -217,11 +294,34 @@ describe("host shell server", () => {
       expect((await control("/lifecycle/background", {})).json).toEqual({ lifecycle: "paused" });
       expect((await control("/connectivity", { connectivity: "satellite" })).status).toBe(400);
       expect((await control("/nothing")).status).toBe(404);
-      const fromPage = await fetch(new URL("/state", shell.controlUrl), { headers: { origin } });
-      expect(fromPage.status).toBe(403);
     } finally {
       peer.ws.close();
       shell.host.control.foreground();
     }
+  });
+
+  it("refuses on the control port whatever a page could send, and other host names", async () => {
+    const host = new URL(shell.controlUrl).host;
+    const at = (path: string) => new URL(path, shell.controlUrl).href;
+    const json = { host, "content-type": "application/json" };
+    const body = JSON.stringify({ connectivity: "none" });
+    const cases: [string, string, Record<string, string>, number][] = [
+      ["/connectivity", "GET", { host }, 405],
+      ["/connectivity", "POST", { host, "content-type": "text/plain" }, 415],
+      ["/connectivity", "POST", { host, "content-type": "application/x-www-form-urlencoded" }, 415],
+      ["/connectivity", "POST", { host }, 415],
+      ["/connectivity", "POST", { ...json, "sec-fetch-site": "cross-site" }, 403],
+      ["/connectivity", "POST", { ...json, "sec-fetch-site": "same-site" }, 403],
+      ["/connectivity", "POST", { ...json, origin }, 403],
+      ["/connectivity", "POST", { ...json, host: `rebound.example:${new URL(shell.controlUrl).port}` }, 403],
+      ["/state", "GET", { host, origin: "https://evil.example" }, 403],
+      ["/state", "GET", { host: "rebound.example" }, 403],
+    ];
+    for (const [path, method, headers, status] of cases) {
+      expect({ path, method, headers, status: (await raw(at(path), method, headers, method === "POST" ? body : undefined)).status }).toEqual({ path, method, headers, status });
+    }
+    expect(shell.host.control.snapshot().connectivity).toBe("wifi");
+    expect((await raw(at("/state"), "GET", { host: host.replace("127.0.0.1", "localhost"), "sec-fetch-site": "none" })).status).toBe(200);
+    expect((await raw(at("/connectivity"), "POST", json, JSON.stringify({ connectivity: "wifi" }))).status).toBe(200);
   });
 });

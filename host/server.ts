@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { dirname, join, posix, resolve } from "node:path";
 import { WebSocketServer } from "ws";
+import { isOwnLoopbackHost } from "../src/lib/local-requests.ts";
 import { serveBridgePeer } from "./bridge-server.ts";
 import { createControlServer } from "./control-server.ts";
 import { createHost, type Host, type HostOptions } from "./dispatcher.ts";
@@ -56,6 +57,26 @@ export function injectBridgeTag(html: string, bridgeUrl: string): string {
 }
 
 /**
+ * What the served client may load: its own scripts, styles and fonts, images
+ * from itself, data: (the page's empty tab icon), blob: (downloaded images)
+ * and the web (the service names its image hosts at run time), connections
+ * to itself and its bridge. No page may frame it.
+ */
+export function contentSecurityPolicy(bridgeUrl: string): string {
+  const bridge = new URL(bridgeUrl);
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "font-src 'self'",
+    "img-src 'self' data: blob: http: https:",
+    `connect-src 'self' ${bridge.protocol}//${bridge.host}`,
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/**
  * The host shell as a program: one loopback HTTP server for the page, the demo
  * images and the bridge WebSocket, and a second one for the control interface.
  * The bridge accepts only the page this launch served: the right token, and
@@ -67,8 +88,11 @@ export async function startHostShell(options: HostShellOptions): Promise<HostShe
   const clientDir = resolve(options.clientDir ?? DEFAULT_CLIENT_DIR);
   const demoDir = resolve(options.demoImagesDir ?? DEFAULT_DEMO_IMAGES_DIR);
   const token = randomBytes(32).toString("base64url");
+  let port = 0;
   let origin = "";
   let bridgeUrl = "";
+  // The page may be opened under either loopback name; a page of any other origin never reaches the bridge.
+  const pageOrigins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
 
   const server = createServer((req, res) => {
     servePage(req, res).catch((e: unknown) => {
@@ -79,6 +103,13 @@ export async function startHostShell(options: HostShellOptions): Promise<HostShe
   });
 
   async function servePage(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader("x-content-type-options", "nosniff");
+    // Another name for this port is a page that rebound its own name here: it must not read the token.
+    if (!isOwnLoopbackHost(req.headers.host, port)) {
+      log.host(`http: refused a request for the host ${JSON.stringify(req.headers.host ?? "")}`, "error");
+      sendText(res, 421, "this server answers only its own loopback address");
+      return;
+    }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("allow", "GET, HEAD");
       sendText(res, 405, "method not allowed");
@@ -129,6 +160,7 @@ export async function startHostShell(options: HostShellOptions): Promise<HostShe
     }
     const body = Buffer.from(injectBridgeTag(html, bridgeUrl), "utf8");
     res.writeHead(200, {
+      "content-security-policy": contentSecurityPolicy(bridgeUrl),
       "content-type": "text/html; charset=utf-8",
       "content-length": body.length,
       // the page carries this launch's token: never cache it
@@ -154,9 +186,10 @@ export async function startHostShell(options: HostShellOptions): Promise<HostShe
   });
 
   function refusalOf(req: IncomingMessage): string | undefined {
+    if (!isOwnLoopbackHost(req.headers.host, port)) return "another host name";
     const url = new URL(req.url ?? "/", origin);
     if (url.pathname !== BRIDGE_PATH) return `no bridge at ${url.pathname}`;
-    if (req.headers.origin !== origin) return "wrong origin";
+    if (!pageOrigins().includes(req.headers.origin ?? "")) return "wrong origin";
     const given = Buffer.from(url.searchParams.get("token") ?? "", "utf8");
     const wanted = Buffer.from(token, "utf8");
     if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return "wrong or missing token";
@@ -164,7 +197,6 @@ export async function startHostShell(options: HostShellOptions): Promise<HostShe
   }
 
   const control = createControlServer(host);
-  let port: number;
   let controlPort: number;
   try {
     port = await new Promise<number>((resolvePort, reject) => {

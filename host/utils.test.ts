@@ -206,3 +206,20 @@ describe("device channels", () => {
     }
   });
 });
+
+describe("log channel", () => {
+  it("cuts a huge line to its first 8192 characters, in the console and in the kept lines", async () => {
+    const printed: string[] = [];
+    const { host, dispose } = await testHost({ print: (l) => printed.push(l) });
+    try {
+      const huge = "x".repeat(8192) + "y".repeat(10 * 1024 * 1024);
+      await host.invokeMethod(Channels.log, "write", { level: "error", message: huge });
+      await host.invokeMethod(Channels.log, "write", { level: "info", message: "short" });
+      const kept = host.control.logLines(0, "client").map((l) => l.message);
+      expect(kept).toEqual([`${"x".repeat(8192)}… (${10 * 1024 * 1024} more characters)`, "short"]);
+      expect(printed.filter((l) => l.startsWith("[client")).map((l) => l.length)).toEqual([`[client error] ${kept[0]}`.length, "[client info] short".length]);
+    } finally {
+      await dispose();
+    }
+  });
+});

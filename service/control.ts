@@ -6,6 +6,7 @@ import { ENDPOINTS } from "./api-routes.ts";
 import type { AesBits } from "./cipher.ts";
 import { DOMAIN_STATES, type DomainState } from "./domain-listener.ts";
 import { FORCED_KINDS, type ForcedAnswer, type ForcedKind } from "./forced-answers.ts";
+import { controlRequestRefusal } from "../src/lib/local-requests.ts";
 import { BodyTooLargeError, problem, readBody, sendJson } from "./http-util.ts";
 import type { NodeOptions } from "./nodes.ts";
 import type { NodeEndpoint } from "./node-server.ts";
@@ -509,6 +510,23 @@ const OPERATIONS: Record<string, Operation> = {
 
 export const CONTROL_OPERATIONS: readonly string[] = Object.keys(OPERATIONS);
 
+/** The operations that only read; they also answer GET. Every change is a POST with a JSON body. */
+const READING: ReadonlySet<string> = new Set([
+  "domainStates",
+  "account",
+  "forcedAnswers",
+  "nodes",
+  "versions",
+  "notices",
+  "products",
+  "paymentMethods",
+  "coupons",
+  "orders",
+  "quests",
+  "metadataEntries",
+  "requestLog",
+]);
+
 function queryArgs(search: URLSearchParams): unknown {
   if ([...search.keys()].length === 0) return undefined;
   const out: Record<string, unknown> = {};
@@ -517,20 +535,17 @@ function queryArgs(search: URLSearchParams): unknown {
 }
 
 /**
- * The control port answers programs, not pages: a request from a browser page
- * (it carries an Origin) or for a name other than loopback (DNS rebinding) is
- * refused, so a web page cannot drive the service.
+ * The control port answers programs, not pages: what a page can send without
+ * a preflight (a GET that changes something, a form or plain-text POST), what
+ * a browser marks as a page's (Origin, Sec-Fetch-Site) and any name other
+ * than loopback (DNS rebinding) are refused, so a web page cannot drive the
+ * service.
  */
-function fromProgram(req: IncomingMessage): boolean {
-  if (req.headers.origin !== undefined) return false;
-  const hostName = (req.headers.host ?? "").toLowerCase().replace(/:\d+$/, "");
-  return ["127.0.0.1", "localhost", "[::1]"].includes(hostName);
-}
-
 async function serveControl(control: ServiceControl, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (!fromProgram(req)) {
+  const refusal = controlRequestRefusal(req.method, req.headers, req.socket.localPort ?? 0);
+  if (refusal) {
     req.resume();
-    sendJson(res, 403, problem("forbidden", "the control port answers programs on this machine only"));
+    sendJson(res, refusal.status, problem(refusal.status === 415 ? "not_json" : "forbidden", `refused: ${refusal.reason}; the control port answers programs on this machine only, with JSON bodies`));
     return;
   }
   const url = new URL(req.url ?? "/", "http://control.invalid");
@@ -541,7 +556,7 @@ async function serveControl(control: ServiceControl, req: IncomingMessage, res: 
     return;
   }
   let args: unknown;
-  if (req.method === "GET") {
+  if (req.method === "GET" && READING.has(name)) {
     req.resume();
     args = queryArgs(url.searchParams);
   } else if (req.method === "POST") {
@@ -556,7 +571,8 @@ async function serveControl(control: ServiceControl, req: IncomingMessage, res: 
     }
   } else {
     req.resume();
-    sendJson(res, 405, problem("method_not_allowed", "use POST (or GET for reading)"));
+    res.setHeader("allow", READING.has(name) ? "GET, POST" : "POST");
+    sendJson(res, 405, problem("method_not_allowed", READING.has(name) ? "use GET or POST" : "use POST with a JSON body"));
     return;
   }
   const result = await operation(control, field(args, "args"));

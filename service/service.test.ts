@@ -591,9 +591,27 @@ describe("domain switches", () => {
 
 describe("control over HTTP", () => {
   const post = async (op: string, body?: unknown) => {
-    const res = await fetch(`${service.controlUrl}/${op}`, { method: "POST", body: body === undefined ? undefined : JSON.stringify(body) });
+    const res = await fetch(`${service.controlUrl}/${op}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
     return { status: res.status, json: (await res.json()) as unknown };
   };
+  /** A request with exactly these headers (fetch adds its own). */
+  const raw = (path: string, method: string, headers: Record<string, string>, body?: string) =>
+    import("node:http").then(
+      ({ request }) =>
+        new Promise<number>((resolve, reject) => {
+          const u = new URL(path, service.controlUrl);
+          const req = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method, headers }, (r) => {
+            r.resume();
+            resolve(r.statusCode ?? 0);
+          });
+          req.on("error", reject);
+          req.end(body);
+        }),
+    );
 
   it("serves the same operations as JSON", async () => {
     const user = await newUser();
@@ -628,20 +646,32 @@ describe("control over HTTP", () => {
     expect((service.control.account() as { code: string }).code).toBe(newest.code);
   });
 
-  it("refuses requests from browser pages and for other host names", async () => {
-    const fromPage = await fetch(`${service.controlUrl}/domainStates`, { headers: { origin: "https://evil.example" } });
-    expect(fromPage.status).toBe(403);
-    const { request } = await import("node:http");
-    const status = await new Promise<number>((resolve, reject) => {
-      const u = new URL(`${service.controlUrl}/domainStates`);
-      const req = request({ host: u.hostname, port: u.port, path: u.pathname, headers: { host: "rebound.example" } }, (r) => {
-        r.resume();
-        resolve(r.statusCode ?? 0);
-      });
-      req.on("error", reject);
-      req.end();
-    });
-    expect(status).toBe(403);
+  it("refuses whatever a page could send: changes by GET, bodies not declared JSON, page-marked requests, other host names", async () => {
+    const user = await newUser();
+    const host = new URL(service.controlUrl).host;
+    const json = { host, "content-type": "application/json" };
+    const change = JSON.stringify({ code: user.code, level: 7 });
+    const cases: [string, string, Record<string, string>, string | undefined, number][] = [
+      [`/setMembership?code=${user.code}&level=7`, "GET", { host }, undefined, 405],
+      ["/setMembership", "POST", { host, "content-type": "text/plain" }, change, 415],
+      ["/setMembership", "POST", { host, "content-type": "application/x-www-form-urlencoded" }, `code=${user.code}&level=7`, 415],
+      ["/setMembership", "POST", { host, "content-type": "multipart/form-data; boundary=x" }, change, 415],
+      ["/setMembership", "POST", { host }, change, 415],
+      ["/setMembership", "POST", { ...json, "sec-fetch-site": "cross-site" }, change, 403],
+      ["/setMembership", "POST", { ...json, "sec-fetch-site": "same-site" }, change, 403],
+      ["/setMembership", "POST", { ...json, origin: "http://127.0.0.1:8080" }, change, 403],
+      ["/setMembership", "POST", { ...json, host: "rebound.example" }, change, 403],
+      ["/domainStates", "GET", { host, origin: "https://evil.example" }, undefined, 403],
+      ["/domainStates", "GET", { host: "rebound.example" }, undefined, 403],
+    ];
+    for (const [path, method, headers, body, status] of cases) {
+      expect({ path, method, headers, status: await raw(path, method, headers, body) }).toEqual({ path, method, headers, status });
+    }
+    expect((service.control.account(user.code) as { vip: { level: number } }).vip.level).not.toBe(7);
+    // a program, or the address bar, may still read and change
+    expect(await raw("/domainStates", "GET", { host, "sec-fetch-site": "none" })).toBe(200);
+    expect(await raw("/setMembership", "POST", { ...json, "sec-fetch-site": "none" }, change)).toBe(200);
+    expect((service.control.account(user.code) as { vip: { level: number } }).vip.level).toBe(7);
   });
 
   it("answers bad operations and arguments with 4xx JSON", async () => {
@@ -649,7 +679,7 @@ describe("control over HTTP", () => {
     expect(await post("setDomainState", { domain: "d1" })).toMatchObject({ status: 400, json: { error: "bad_arguments" } });
     expect(await post("setDomainState", { domain: "d1", state: "sideways" })).toMatchObject({ status: 400 });
     expect(await post("setMembership", { code: "ZZZZZZZZ", level: 1 })).toMatchObject({ status: 404 });
-    const res = await fetch(`${service.controlUrl}/setClockSkew`, { method: "POST", body: "{oops" });
+    const res = await fetch(`${service.controlUrl}/setClockSkew`, { method: "POST", headers: { "content-type": "application/json" }, body: "{oops" });
     expect(res.status).toBe(400);
   });
 });

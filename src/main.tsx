@@ -6,12 +6,17 @@ import { createLogger, type LogRecord } from "./lib/log.ts";
 import { createBridgePlatform } from "./platform/bridge-platform.ts";
 import { createBrowserServices, watchVisibility } from "./platform/browser.ts";
 import { Channels } from "./platform/channels.ts";
+import { bridgeAddressIn, type HostLoss, recoverHost } from "./platform/host-recovery.ts";
 import { mayLaunch } from "./platform/launch-rule.ts";
-import type { Platform } from "./platform/ports.ts";
+import { BRIDGE_CLOSED, PlatformError } from "./platform/platform-error.ts";
+import type { AssetsPort, Platform } from "./platform/ports.ts";
 import { WebSocketBridge } from "./platform/websocket-bridge.ts";
-import { startApp } from "./services.ts";
+import { FALLBACK_LOCALE } from "./core/settings-store.ts";
+import { type Services, startApp } from "./services.ts";
+import { showHostLinkPage } from "./ui/host-link-page.ts";
 import { mountRootScreens } from "./ui/root-screens.tsx";
 import { removeStartFace } from "./ui/start-face.ts";
+import { Translator } from "./ui/translator.ts";
 
 function bridgeAddress(): string | undefined {
   return document.querySelector<HTMLMetaElement>('meta[name="qor-bridge"]')?.content || undefined;
@@ -29,10 +34,54 @@ function showBareFailure(message: string): void {
   root.append(p);
 }
 
+/** Each asset is fetched once: the texts of the page shown when the host is gone must not need the host. */
+function keptAssets(assets: AssetsPort): AssetsPort {
+  const kept = new Map<string, Promise<string>>();
+  return {
+    loadText(path) {
+      let text = kept.get(path);
+      if (!text) {
+        text = assets.loadText(path);
+        kept.set(path, text);
+        text.catch(() => kept.delete(path));
+      }
+      return text;
+    },
+  };
+}
+
+/** The bridge address in the page the host serves now; undefined while nothing answers. */
+async function servedBridgeAddress(): Promise<string | undefined> {
+  try {
+    const response = await fetch(new URL("/", document.baseURI), { cache: "no-store" });
+    return response.ok ? bridgeAddressIn(await response.text()) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 async function main(): Promise<void> {
   const address = bridgeAddress();
+  const browser = createBrowserServices();
+  const assets = keptAssets(browser.assets);
+  // Read at once, while the host still answers.
+  const texts = Translator.load(FALLBACK_LOCALE, assets);
+  let hostGone = false;
+  const onHostGone = (loss: HostLoss): void => {
+    if (hostGone) return;
+    hostGone = true;
+    void texts.then((t) => {
+      removeStartFace();
+      showHostLinkPage(loss, (key) => t.translate(key));
+    });
+    recoverHost(loss, address, {
+      currentBridgeAddress: servedBridgeAddress,
+      reload: () => window.location.reload(),
+      schedule: (run, ms) => void window.setTimeout(run, ms),
+    });
+  };
   if (!address) {
-    showBareFailure("This page must be opened from the host shell.");
+    onHostGone("unreachable");
     return;
   }
   let sendToHost: ((r: LogRecord) => void) | undefined;
@@ -42,6 +91,12 @@ async function main(): Promise<void> {
     sendToHost?.(r);
   });
   const bridge = WebSocketBridge.connect(address, (problem) => logger.error(problem));
+  let services: Services | undefined;
+  bridge.onClose((wasOpen) => {
+    // The native side is gone, and a tunnel with it.
+    if (services && services.tunnel.state !== "stopped") services.tunnel.applyState("stopped");
+    onHostGone(wasOpen ? "lost" : "unreachable");
+  });
   const hostPlatform = createBridgePlatform(bridge);
   // On a phone profile the page stands in for the phone's browser; a desktop host opens addresses itself.
   const phone = hostPlatform.device.platform().then(
@@ -50,7 +105,8 @@ async function main(): Promise<void> {
   );
   const platform: Platform = {
     ...hostPlatform,
-    ...createBrowserServices(),
+    ...browser,
+    assets,
     launcher: {
       async openUrl(url, mode) {
         const recorded = await hostPlatform.launcher.openUrl(url, mode).catch(() => false);
@@ -79,11 +135,15 @@ async function main(): Promise<void> {
       clock: systemClock,
       logger,
       settings,
-      onServices: (services) => mountRootScreens(element, services),
+      onServices: (built) => {
+        services = built;
+        return mountRootScreens(element, built);
+      },
     });
   } catch (error) {
     logger.error("Start-up failed before the interface could be shown.", error);
-    showBareFailure(`Start-up failed: ${describeError(error)}`);
+    // A host that went away has its own page already.
+    if (!(error instanceof PlatformError && error.code === BRIDGE_CLOSED)) showBareFailure(`Start-up failed: ${describeError(error)}`);
   }
 }
 

@@ -10,6 +10,8 @@ import type { LogBook } from "../log-book.ts";
 import type { NameMapper } from "../names.ts";
 
 export const DEFAULT_MAX_REDIRECTS = 5;
+/** The `cause` of the failure of an answer above the cap. */
+export const ANSWER_TOO_LARGE = "ANSWER_TOO_LARGE";
 const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
 /** How long a CA file once read is trusted before it is looked at again. */
 const CA_RECHECK_MS = 1000;
@@ -22,7 +24,21 @@ export interface HttpServiceOptions {
   ca?: string | null;
   /** A PEM file to trust, read again whenever it changes: the reference service may write it after the host started. */
   caFile?: string | null;
+  /** See `DEFAULT_RECEIVE_TIMEOUT_MS`. */
+  receiveTimeoutMs?: number;
+  /** See `MAX_ANSWER_BYTES`. */
+  maxAnswerBytes?: number;
 }
+
+/**
+ * How long an answer may keep the host waiting: for its headers once the
+ * request is sent, and between two pieces of its body. A request must not
+ * hang for ever; a download that keeps arriving is never cut.
+ */
+export const DEFAULT_RECEIVE_TIMEOUT_MS = 60_000;
+
+/** The largest answer `request` reads into memory; far above any service answer. Downloads stream to disk instead. */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 /** Downloads wait this long for a connection, like the service pipeline. */
 export const DOWNLOAD_CONNECT_TIMEOUT_MS = 10_000;
@@ -106,8 +122,13 @@ export class HttpService {
   private readonly inFlight = new Set<AbortController>();
   private caProblem: string | undefined;
   private closed = false;
+  private readonly receiveTimeoutMs: number;
+  private readonly maxAnswerBytes: number;
 
-  constructor(private readonly options: HttpServiceOptions) {}
+  constructor(private readonly options: HttpServiceOptions) {
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
+    this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+  }
 
   readonly handlers: ChannelHandlers = {
     request: (args) => this.request(decodeHttpRequest(args)),
@@ -126,6 +147,8 @@ export class HttpService {
         body: req.body,
         dispatcher,
         signal: controller.signal,
+        headersTimeout: this.receiveTimeoutMs,
+        bodyTimeout: this.receiveTimeoutMs,
         // read by the redirect interceptor; 0 follows none
         maxRedirections: maxRedirects,
       } as Parameters<typeof request>[1]);
@@ -135,7 +158,7 @@ export class HttpService {
         await response.body.dump();
         throw new PlatformError(HttpFailure.tooManyRedirects, `${req.method} ${req.url}: still redirected (${status}) after ${maxRedirects} redirect${maxRedirects === 1 ? "" : "s"}`, { status });
       }
-      const body = await response.body.text();
+      const body = await this.readCapped(response.body, req);
       return { status, statusText: response.statusText || STATUS_CODES[status] || "", headers, body };
     } catch (e) {
       throw classify(e, req, controller.signal.aborted);
@@ -171,6 +194,8 @@ export class HttpService {
         method: "GET",
         dispatcher,
         signal,
+        headersTimeout: this.receiveTimeoutMs,
+        bodyTimeout: this.receiveTimeoutMs,
         // read by the redirect interceptor; 0 follows none
         maxRedirections: follow ? DEFAULT_MAX_REDIRECTS : 0,
       } as Parameters<typeof request>[1]);
@@ -190,6 +215,23 @@ export class HttpService {
     } catch (e) {
       throw classify(e, req, signal.aborted);
     }
+  }
+
+  /** The whole body as text, refused once it grows past the cap: a huge answer must not fill the host's memory. */
+  private async readCapped(body: AsyncIterable<Uint8Array> & { dump(): Promise<void> }, req: HttpRequest): Promise<string> {
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for await (const chunk of body) {
+      size += chunk.length;
+      if (size > this.maxAnswerBytes) {
+        // leaving the loop releases the rest of the body
+        throw new PlatformError(HttpFailure.transport, `${req.method} ${req.url}: the answer is larger than ${this.maxAnswerBytes} bytes`, {
+          cause: ANSWER_TOO_LARGE,
+        });
+      }
+      chunks.push(chunk);
+    }
+    return new TextDecoder().decode(Buffer.concat(chunks));
   }
 
   async close(): Promise<void> {

@@ -1,3 +1,5 @@
+import { MemoryLogger } from "../lib/log.ts";
+import { guardedLauncher } from "../platform/launch-rule.ts";
 import { describe, expect, it } from "vitest";
 import type { User } from "../account/user.ts";
 import { PrefKeys, PreferenceStore } from "../core/preference-store.ts";
@@ -126,7 +128,8 @@ async function setup(o: Setup = {}) {
   const upgrader = new Upgrader({
     versions,
     files: platform.files,
-    launcher: platform.launcher,
+    // As the composition root hands it over: behind the launch rule.
+    launcher: guardedLauncher(platform.launcher, new MemoryLogger()),
     users: { currentUser: () => user },
     devicePlatform: () => o.platform ?? "android",
     presenter: () => presenter,
@@ -330,6 +333,8 @@ describe("starting the upgrade", () => {
     ["ios", {}, DOWNLOAD],
     ["windows", { download: null }, HOMEPAGE],
     ["ios", { download: null, homepage: null }, undefined],
+    ["ios", { download: "javascript:alert(1)", homepage: HOMEPAGE }, undefined],
+    ["windows", { download: "view-source:https://dl.example.com/", homepage: null }, undefined],
   ])("on %s opens the download page of %j", async (platform, latest, url) => {
     const t = await setup({ platform, latest });
     await t.check(true);

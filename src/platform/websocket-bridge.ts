@@ -19,19 +19,38 @@ export class WebSocketBridge implements HostBridge {
   private readonly listeners = new Map<string, Set<(e: unknown) => void>>();
   private readonly opened: Promise<void>;
   private closed = false;
+  private wasOpen = false;
+  private readonly closeListeners = new Set<(wasOpen: boolean) => void>();
 
   constructor(
     private readonly socket: WebSocket,
     private readonly onProblem: (message: string) => void = () => {},
   ) {
     this.opened = new Promise((resolve, reject) => {
-      if (socket.readyState === 1) resolve();
-      socket.addEventListener("open", () => resolve());
+      const open = () => {
+        this.wasOpen = true;
+        resolve();
+      };
+      if (socket.readyState === 1) open();
+      socket.addEventListener("open", open);
       socket.addEventListener("close", () => reject(new PlatformError(BRIDGE_CLOSED, "host bridge closed")));
     });
     this.opened.catch(() => {});
     socket.addEventListener("message", (ev) => this.receive(typeof ev.data === "string" ? ev.data : ""));
     socket.addEventListener("close", () => this.shutDown());
+  }
+
+  /**
+   * Calls `listener` once when the bridge closes (at once when it already
+   * has): `wasOpen` tells a host that went away from one never reached.
+   */
+  onClose(listener: (wasOpen: boolean) => void): Disposer {
+    if (this.closed) {
+      listener(this.wasOpen);
+      return () => {};
+    }
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
   }
 
   static connect(url: string, onProblem?: (message: string) => void): WebSocketBridge {
@@ -109,5 +128,13 @@ export class WebSocketBridge implements HostBridge {
     this.onProblem("bridge: connection to host closed");
     for (const p of this.pending.values()) p.reject(new PlatformError(BRIDGE_CLOSED, "host bridge closed"));
     this.pending.clear();
+    for (const listener of [...this.closeListeners]) {
+      try {
+        listener(this.wasOpen);
+      } catch (e) {
+        this.onProblem(`bridge close listener failed: ${String(e)}`);
+      }
+    }
+    this.closeListeners.clear();
   }
 }

@@ -9,7 +9,11 @@ const corpus: unknown = JSON.parse(readFileSync(join(ROOT, "assets/locales/zh_CN
 const translator = new Translator({ language: "zh", country: "CN" }, corpus as Record<string, unknown>);
 
 // Keys the code builds from parts, so no literal of them appears in a call.
-const COMPOSED_KEYS = ["route_mode.indicator.item.smart", "route_mode.indicator.item.global"];
+const COMPOSED_KEYS = [
+  "route_mode.indicator.item.smart",
+  "route_mode.indicator.item.global",
+  ...["lost", "unreachable"].flatMap((loss) => [`host_link.${loss}.title`, `host_link.${loss}.message`]),
+];
 
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

@@ -7,7 +7,7 @@ import { CodeError } from "../lib/result.ts";
 import { EventStream, LatestValueStream } from "../lib/streams.ts";
 import { ServiceError } from "../net/service-error.ts";
 import { Channels } from "../platform/channels.ts";
-import { PlatformError } from "../platform/platform-error.ts";
+import { BRIDGE_CLOSED, PlatformError } from "../platform/platform-error.ts";
 import { type ConnectionSupervisorDeps, ConnectionSupervisor } from "./connection-supervisor.ts";
 import type { NewbieOffer } from "./dependencies.ts";
 import { deferred, fakeUser } from "./fakes.ts";
@@ -212,6 +212,16 @@ describe("ConnectionSupervisor.connectFromUi failures", () => {
     expect(s.presenter.toasts).toEqual(toasts);
     expect(s.presenter.dialogs).toEqual([]);
     expect(s.supervisor.autoRestart).toBe(false);
+  });
+
+  it("with the host gone, a tap still answers: every host call fails with BRIDGE_CLOSED and the failure is shown", async () => {
+    const gone = () => Promise.reject(new PlatformError(BRIDGE_CLOSED, "host bridge closed"));
+    const s = await setup({ connectivity: { check: gone } });
+    s.platform.bridge.on(Channels.vpn, "connect", gone);
+    await s.supervisor.onButtonTap("stopped");
+    await settle();
+    expect(s.presenter.toasts).toEqual([failureToast(tr("connection.error.unknown") + "\nBRIDGE_CLOSED")]);
+    expect(s.bridge.state).toBe("stopped");
   });
 
   it.each([

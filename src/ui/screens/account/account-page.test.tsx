@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { CLIPBOARD_FAILED, PlatformError } from "../../../platform/platform-error.ts";
 import { PlaceholderPage } from "../../elements/placeholder-page.tsx";
 import { createScreenFixture } from "../../screen-fixture.tsx";
 
@@ -27,6 +28,14 @@ describe("AccountPage", () => {
     expect(f.toast()).toEqual({ text: "已复制到剪贴板\n\n联系客服时请提供此账号 ID", look: "plain" });
     await f.advance(2000);
     expect(f.toast()).toBeUndefined();
+  });
+
+  it("a copy the clipboard refuses shows a failure, not the confirmation", async () => {
+    const f = await accountPage();
+    f.platform.clipboard.setText = async () => Promise.reject(new PlatformError(CLIPBOARD_FAILED, "refused"));
+    fireEvent.click(screen.getByTestId("account-row-code"));
+    await f.settle();
+    expect(f.toast()).toEqual({ text: "无法写入剪贴板", look: "error" });
   });
 
   it("rebuilds the password row from the store and opens the other pages", async () => {

@@ -1,0 +1,63 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LOCK_FILE } from "./data-folder.ts";
+import { createHost, type Host } from "./dispatcher.ts";
+
+describe("the host's data folder", () => {
+  let base: string;
+  let dataDir: string;
+  const hosts: Host[] = [];
+  const start = () => {
+    const host = createHost({ dataDir, print: () => {} });
+    hosts.push(host);
+    return host;
+  };
+
+  beforeEach(async () => {
+    base = await mkdtemp(join(tmpdir(), "qor-folder-"));
+    dataDir = join(base, "host");
+  });
+  afterEach(async () => {
+    await Promise.all(hosts.splice(0).map((h) => h.close()));
+    await rm(base, { recursive: true, force: true });
+  });
+
+  it("refuses a second host while the first runs, naming the folder and the process, and lets one start after it closed", async () => {
+    const first = start();
+    expect(() => start()).toThrow(`The data folder ${dataDir} is in use by another host shell (process ${process.pid})`);
+    await first.close();
+    expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
+    expect(() => start()).not.toThrow();
+  });
+
+  it("refuses a folder another running process holds, and takes over one whose process is gone", () => {
+    mkdirSync(dataDir, { recursive: true });
+    // the parent of this test's process runs for as long as the test does
+    writeFileSync(join(dataDir, LOCK_FILE), `${process.ppid}\n`);
+    expect(() => start()).toThrow(`(process ${process.ppid})`);
+
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+    writeFileSync(join(dataDir, LOCK_FILE), `${gone}\n`);
+    const host = start();
+    expect(host.control.logLines().map((l) => l.message)).toContain(`host: the data folder's lock names process ${gone}, which is gone; taking the folder over`);
+  });
+
+  it("makes the folder readable by the user only, also one that existed, and removes temporary files of interrupted saves", () => {
+    mkdirSync(dataDir, { recursive: true, mode: 0o755 });
+    writeFileSync(join(dataDir, ".prefs.json.tmp-4242"), '{"keyUserCache":"sid"}');
+    writeFileSync(join(dataDir, ".device.json.tmp-17"), "{}");
+    writeFileSync(join(dataDir, "prefs.json"), "{}");
+    writeFileSync(join(dataDir, "notes.tmp-1"), "not one of ours");
+    start();
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(readdirSync(dataDir).sort()).toEqual([LOCK_FILE, "notes.tmp-1", "prefs.json"]);
+
+    dataDir = join(base, "fresh", "host");
+    start();
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
+});

@@ -1,0 +1,110 @@
+import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { isTemporaryName } from "./atomic-file.ts";
+
+/** The lock file inside a host's data folder; it holds the holder's process id. */
+export const LOCK_FILE = "host.lock";
+
+/** Folders this process holds, so that a second host inside the same process is refused too. */
+const heldHere = new Set<string>();
+
+export class DataFolderInUse extends Error {
+  override readonly name = "DataFolderInUse";
+  constructor(
+    readonly dir: string,
+    readonly pid: number,
+  ) {
+    super(`The data folder ${dir} is in use by another host shell (process ${pid}); stop that one or give this one another --data-dir.`);
+  }
+}
+
+export interface DataFolderClaim {
+  readonly dir: string;
+  /** Gives the folder up; a later host may take it. */
+  release(): void;
+}
+
+/**
+ * Makes the data folder (readable by the user only) and takes it for this
+ * host: a lock file created exclusively, naming this process. A lock whose
+ * process is gone (a killed host) is taken over. Then the temporary files
+ * that interrupted saves left behind are removed: with the lock held, no
+ * save of another host can be under way.
+ */
+export function claimDataFolder(folder: string, log: (message: string, level?: string) => void): DataFolderClaim {
+  const dir = resolve(folder);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // A folder made before (or by hand) is narrowed as well; it holds the session.
+  chmodSync(dir, 0o700);
+  const lock = join(dir, LOCK_FILE);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const fd = openSync(lock, "wx", 0o600);
+      try {
+        writeSync(fd, `${process.pid}\n`);
+      } finally {
+        closeSync(fd);
+      }
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= 2) throw e;
+      const holder = holderOf(lock);
+      if (holder !== undefined && (holder === process.pid ? heldHere.has(dir) : isRunning(holder))) throw new DataFolderInUse(dir, holder);
+      log(`host: the data folder's lock names process ${holder ?? "(unreadable)"}, which is gone; taking the folder over`);
+      removeIfThere(lock);
+    }
+  }
+  heldHere.add(dir);
+  removeStaleTemporaries(dir, log);
+  let released = false;
+  return {
+    dir,
+    release() {
+      if (released) return;
+      released = true;
+      heldHere.delete(dir);
+      if (holderOf(lock) === process.pid) removeIfThere(lock);
+    },
+  };
+}
+
+function holderOf(lock: string): number | undefined {
+  try {
+    const pid = Number(readFileSync(lock, "utf8").trim());
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: it runs, under another user
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function removeIfThere(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+  }
+}
+
+function removeStaleTemporaries(dir: string, log: (message: string, level?: string) => void): void {
+  let removed = 0;
+  for (const name of readdirSync(dir)) {
+    if (!isTemporaryName(name)) continue;
+    try {
+      unlinkSync(join(dir, name));
+      removed++;
+    } catch (e) {
+      log(`host: could not remove the stale temporary file ${name} (${(e as Error).message})`, "error");
+    }
+  }
+  if (removed > 0) log(`host: removed ${removed} temporary file${removed === 1 ? "" : "s"} left by interrupted saves`);
+}
