@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { finishTransitions } from "./gestures.ts";
+import type { JsonValue } from "../src/lib/json.ts";
 import { clientForSuite, lastConnectedNode, type Stack, shoot, step } from "./harness.ts";
 
 /** Each section's header and its rows as "name|latency". */
@@ -81,6 +82,37 @@ describe("nodes screen in the browser", () => {
         .toBe("de-fra-01");
       await expect.poll(() => stack.shell.host.control.tunnel().state, { timeout: 15_000 }).toBe("started");
       await expect.poll(() => buttonState()).toBe("started");
+    });
+  });
+
+  it("a node with a malformed health check stays in the list and only its latency fails; a list that does not decode says so in Chinese", async () => {
+    const nodes = stack.service.control.nodes() as { [key: string]: JsonValue }[];
+    stack.service.control.setNodes(nodes.map((n) => (n.id === "hk-01" ? { ...n, hc: { addr: 7, port: "443" } } : n)));
+    await step(page, "nodes-malformed-hc", async () => {
+      // Opening the page asks for the list again.
+      await openNodes();
+      await expect
+        .poll(async () => (await sections(page)).flat().some((t) => t.endsWith("|测速中")), { timeout: 10_000 })
+        .toBe(false);
+      const asia = (await sections(page)).find((s) => s[0] === "亚洲")!;
+      expect(asia.map((t) => t.split("|")[0])).toEqual(["亚洲", "日本 东京 01", "香港 01", "新加坡 01"]);
+      expect(asia[2]).toBe("香港 01|超时");
+      expect(/^\d+ms$/.test(asia[1]!.split("|")[1] ?? "")).toBe(true);
+      expect(await page.getByRole("status").count()).toBe(0);
+    });
+    await finishTransitions(page);
+    await shoot(page, "nodes-malformed-health-check");
+    stack.service.control.resetNodes();
+    await step(page, "nodes-bad-answer-toast", async () => {
+      // A list that does not decode says so in the app's language, with no English or address in it.
+      stack.service.control.forceAnswer({ endpoint: "GET /api/v2/nodes", kind: "malformed", times: 1 });
+      await page.locator(".qor-bar__back").last().tap();
+      await page.getByTestId("nodes-list").waitFor({ state: "detached" });
+      await openNodes();
+      const toast = page.getByRole("status");
+      await toast.waitFor({ timeout: 15_000 });
+      expect(await toast.innerText()).toBe("服务返回的数据无法识别，请稍后再试");
+      expect(await page.getByTestId("node-row-hk-01").count()).toBeGreaterThan(0);
     });
   });
 });

@@ -4,6 +4,7 @@ import { DecodeError } from "../src/lib/json.ts";
 import { Channels } from "../src/platform/channels.ts";
 import { MISSING_PLUGIN, PlatformError } from "../src/platform/platform-error.ts";
 import type { ConnectionType, HostBridge, PackageInfo } from "../src/platform/ports.ts";
+import { AFTER_INIT, readKey, type SnapshotAnswer, STARTUP_READS } from "../src/platform/startup-snapshot.ts";
 import { DeviceChannels } from "./channels/device.ts";
 import { FilesChannel } from "./channels/files.ts";
 import { HttpService } from "./channels/http.ts";
@@ -37,7 +38,7 @@ import type { HostContext, LiveSettings } from "./context.ts";
 import { claimDataFolder } from "./data-folder.ts";
 import { DeviceIdentity } from "./device-identity.ts";
 import { EventHub } from "../src/platform/event-hub.ts";
-import { BAD_ARGS, type ChannelHandlers } from "./handler.ts";
+import { BAD_ARGS, type ChannelHandlers, type MethodHandler } from "./handler.ts";
 import { LogBook, type LogLine, type LogSource } from "./log-book.ts";
 import { createNameMapper, DEFAULT_LOOPBACK_NAMES } from "./names.ts";
 import { PrefsDisk } from "./prefs-disk.ts";
@@ -139,6 +140,7 @@ export interface HostControl {
 
 export interface Host extends HostBridge {
   readonly control: HostControl;
+  startupSnapshot(): Promise<SnapshotAnswer[]>;
   readonly log: LogBook;
   close(): Promise<void>;
 }
@@ -231,10 +233,17 @@ export function createHost(options: HostOptions): Host {
 
   let closed = false;
 
+  const handlerFor = (channel: string, method: string, table = channels): MethodHandler | undefined => {
+    const handlers = table.get(channel);
+    return handlers && Object.hasOwn(handlers, method) ? handlers[method] : undefined;
+  };
+
   async function invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
+    return run(channel, method, handlerFor(channel, method), args);
+  }
+
+  async function run(channel: string, method: string, handler: MethodHandler | undefined, args?: unknown): Promise<unknown> {
     if (closed) throw new PlatformError("HOST_CLOSED", "the host shell is closed");
-    const handlers = channels.get(channel);
-    const handler = handlers && Object.hasOwn(handlers, method) ? handlers[method] : undefined;
     if (!handler) throw new PlatformError(MISSING_PLUGIN, `no handler for ${channel} ${method}`);
     try {
       const result = await handler(args);
@@ -300,8 +309,29 @@ export function createHost(options: HostOptions): Host {
     prefsFlushed: () => prefs.flushed(),
   };
 
+  // The reads the client answers after "init" are taken as they answer once it has run.
+  const afterInit = new Map<string, ChannelHandlers>([[Channels.utils, utils.afterInit]]);
+
+  /** The answers to the client's start-up reads as they stand now, failures included, for the page this host serves. */
+  async function startupSnapshot(): Promise<SnapshotAnswer[]> {
+    const answers: SnapshotAnswer[] = [];
+    for (const [channel, method, args] of STARTUP_READS) {
+      const handler = AFTER_INIT.has(readKey(channel, method, args)) ? handlerFor(channel, method, afterInit) : handlerFor(channel, method);
+      const at = args === undefined ? {} : { args };
+      try {
+        answers.push({ channel, method, ...at, ok: (await run(channel, method, handler, args)) ?? null });
+      } catch (e) {
+        const error = e instanceof PlatformError ? e : new PlatformError("HOST_FAILURE", String(e));
+        const details = error.details === undefined ? {} : { details: error.details };
+        answers.push({ channel, method, ...at, err: { code: error.code, message: error.message, ...details } });
+      }
+    }
+    return answers;
+  }
+
   return {
     invokeMethod,
+    startupSnapshot,
     listen: (channel: string, onEvent: (event: unknown) => void): Disposer => events.listen(channel, onEvent),
     control,
     log,

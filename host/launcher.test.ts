@@ -1,5 +1,10 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createBridgePlatform } from "../src/platform/bridge-platform.ts";
+import { systemOpener } from "./channels/simple.ts";
+import { LogBook } from "./log-book.ts";
 import type { DeviceProfileName } from "./profiles.ts";
 import { failureOf, testHost } from "./test-support.ts";
 
@@ -48,3 +53,41 @@ describe("the host's launcher", () => {
     }
   });
 });
+
+describe.runIf(process.platform === "linux")("the system opener", () => {
+  async function withPath<T>(dir: string, run: () => Promise<T>): Promise<T> {
+    const saved = process.env.PATH;
+    process.env.PATH = dir;
+    try {
+      return await run();
+    } finally {
+      process.env.PATH = saved;
+    }
+  }
+
+  it("hands the address to xdg-open as one argument", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "opener-"));
+    try {
+      const out = join(dir, "opened.txt");
+      writeFileSync(join(dir, "xdg-open"), `#!/bin/sh\nprintf '%s|%s' "$#" "$1" > '${out}'\n`);
+      chmodSync(join(dir, "xdg-open"), 0o755);
+      const url = "https://pay.example/cashier?a=1&b=$(id)";
+      await withPath(dir, async () => systemOpener(new LogBook(() => {}), "linux")(url));
+      await expect.poll(() => (existsSync(out) ? readFileSync(out, "utf8") : "")).toBe(`1|${url}`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("without an opener on the machine logs the failure and throws nothing", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "opener-"));
+    try {
+      const log = new LogBook(() => {});
+      await withPath(dir, async () => systemOpener(log, "linux")("https://example.com/"));
+      await expect.poll(() => log.lines().map((l) => l.message)).toEqual([expect.stringContaining("the system opener xdg-open failed")]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+

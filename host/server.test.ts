@@ -8,6 +8,7 @@ import { WebSocket } from "ws";
 import { createBridgePlatform } from "../src/platform/bridge-platform.ts";
 import { Channels } from "../src/platform/channels.ts";
 import { PlatformError } from "../src/platform/platform-error.ts";
+import { parseSnapshot, STARTUP_READS } from "../src/platform/startup-snapshot.ts";
 import { WebSocketBridge } from "../src/platform/websocket-bridge.ts";
 import { type HostShell, injectBridgeTag, startHostShell } from "./server.ts";
 import { demoProducts } from "../service/commerce-catalog.ts";
@@ -81,7 +82,14 @@ describe("host shell server", () => {
   it("serves the page with this launch's bridge address first in <head>, and the client's routes and files", async () => {
     const html = await (await fetch(shell.url)).text();
     const tag = `<meta name="qor-bridge" content="${shell.bridgeUrl}">`;
-    expect(html).toBe(`<!doctype html><html><head lang="zh">${tag}<title>t</title></head><body></body></html>`);
+    // The start-up snapshot follows the tag: one answer for each start-up read, in order.
+    const block = /<script type="application\/json" id="qor-startup">(.*?)<\/script>/.exec(html)!;
+    expect(html.replace(block[0], "")).toBe(`<!doctype html><html><head lang="zh">${tag}<title>t</title></head><body></body></html>`);
+    expect(html.indexOf(block[0])).toBe(html.indexOf(tag) + tag.length);
+    const answers = parseSnapshot(block[1]);
+    expect(answers.map((a) => [a.channel, a.method])).toEqual(STARTUP_READS.map(([channel, method]) => [channel, method]));
+    expect(answers.find((a) => a.method === "getCoreVersion")).toMatchObject({ ok: expect.any(String) });
+    expect(answers.find((a) => a.method === "iosInfo")).toMatchObject({ err: { code: "MISSING_PLUGIN" } });
     expect(shell.bridgeUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/bridge\?token=[A-Za-z0-9_-]{43}$/);
     expect(await (await fetch(new URL("/sign_in", shell.url))).text()).toContain(tag);
     expect(await (await fetch(new URL("/app.js", shell.url))).text()).toBe("console.log(1)");

@@ -7,6 +7,7 @@ import type { Duplex } from "node:stream";
 import { dirname, join, posix, resolve } from "node:path";
 import { WebSocketServer } from "ws";
 import { isOwnLoopbackHost } from "../src/lib/local-requests.ts";
+import { snapshotText, STARTUP_SNAPSHOT_ID } from "../src/platform/startup-snapshot.ts";
 import { serveBridgePeer } from "./bridge-server.ts";
 import { createControlServer } from "./control-server.ts";
 import { createHost, type Host, type HostOptions } from "./dispatcher.ts";
@@ -47,9 +48,15 @@ export function bridgeMetaTag(bridgeUrl: string): string {
   return `<meta name="${BRIDGE_META_NAME}" content="${bridgeUrl.replace(/&/g, "&amp;").replace(/"/g, "&quot;")}">`;
 }
 
-/** Puts the bridge tag first in <head>, so it is there before any script of the page runs. */
-export function injectBridgeTag(html: string, bridgeUrl: string): string {
-  const tag = bridgeMetaTag(bridgeUrl);
+/**
+ * Puts the bridge tag first in <head>, so it is there before any script of the
+ * page runs, followed by the start-up snapshot when there is one (a JSON block,
+ * which no browser runs).
+ */
+export function injectBridgeTag(html: string, bridgeUrl: string, snapshot?: string): string {
+  const tag =
+    bridgeMetaTag(bridgeUrl) +
+    (snapshot === undefined ? "" : `<script type="application/json" id="${STARTUP_SNAPSHOT_ID}">${snapshot}</script>`);
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (!head) return tag + html;
   const at = head.index + head[0].length;
@@ -158,7 +165,16 @@ export async function startHostShell(options: HostShellOptions): Promise<HostShe
       sendText(res, 503, `The client is not built: no index.html in ${clientDir} (run "npm run build").`);
       return;
     }
-    const body = Buffer.from(injectBridgeTag(html, bridgeUrl), "utf8");
+    // The page's start-up reads, answered now so that they cost the page no round trip.
+    let snapshot: string | undefined;
+    if (!head) {
+      try {
+        snapshot = snapshotText(await host.startupSnapshot());
+      } catch (e) {
+        log.host(`http: the start-up snapshot failed, the page asks for each value (${e instanceof Error ? e.message : String(e)})`, "error");
+      }
+    }
+    const body = Buffer.from(injectBridgeTag(html, bridgeUrl, snapshot), "utf8");
     res.writeHead(200, {
       "content-security-policy": contentSecurityPolicy(bridgeUrl),
       "content-type": "text/html; charset=utf-8",

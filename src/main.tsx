@@ -10,6 +10,7 @@ import { bridgeAddressIn, type HostLoss, recoverHost } from "./platform/host-rec
 import { mayLaunch } from "./platform/launch-rule.ts";
 import { BRIDGE_CLOSED, PlatformError } from "./platform/platform-error.ts";
 import type { AssetsPort, Platform } from "./platform/ports.ts";
+import { parseSnapshot, SnapshotBridge, STARTUP_SNAPSHOT_ID } from "./platform/startup-snapshot.ts";
 import { WebSocketBridge } from "./platform/websocket-bridge.ts";
 import { FALLBACK_LOCALE } from "./core/settings-store.ts";
 import { type Services, startApp } from "./services.ts";
@@ -90,13 +91,15 @@ async function main(): Promise<void> {
     else console.info(r.message);
     sendToHost?.(r);
   });
-  const bridge = WebSocketBridge.connect(address, (problem) => logger.error(problem));
+  const socket = WebSocketBridge.connect(address, (problem) => logger.error(problem));
   let services: Services | undefined;
-  bridge.onClose((wasOpen) => {
+  socket.onClose((wasOpen) => {
     // The native side is gone, and a tunnel with it.
     if (services && services.tunnel.state !== "stopped") services.tunnel.applyState("stopped");
     onHostGone(wasOpen ? "lost" : "unreachable");
   });
+  // The host's answers to the start-up reads come with the page; the rest travels over the socket.
+  const bridge = new SnapshotBridge(socket, parseSnapshot(document.getElementById(STARTUP_SNAPSHOT_ID)?.textContent));
   const hostPlatform = createBridgePlatform(bridge);
   // On a phone profile the page stands in for the phone's browser; a desktop host opens addresses itself.
   const phone = hostPlatform.device.platform().then(
@@ -144,6 +147,9 @@ async function main(): Promise<void> {
     logger.error("Start-up failed before the interface could be shown.", error);
     // A host that went away has its own page already.
     if (!(error instanceof PlatformError && error.code === BRIDGE_CLOSED)) showBareFailure(`Start-up failed: ${describeError(error)}`);
+  } finally {
+    // Whatever start-up did not read is asked of the host from now on.
+    bridge.drop();
   }
 }
 

@@ -69,23 +69,10 @@ export class UtilsChannel {
       if (!bytes) throw new PlatformError(NOT_FOUND, `the brand has no image ${name}`);
       return encodeBytes(bytes);
     },
-    isiOSAppOnMac: () => {
-      this.requireInit("isiOSAppOnMac");
-      return profileOf(this.ctx.settings.profile).iosAppOnMac;
-    },
-    getCoreVersion: () => {
-      this.requireInit("getCoreVersion");
-      return this.options.coreVersion;
-    },
-    approxUdid: async () => {
-      this.requireInit("approxUdid");
-      if (this.options.approxUdid !== undefined) return this.options.approxUdid;
-      return (await this.identity.get()).approx;
-    },
-    getOsBrand: () => {
-      this.requireInit("getOsBrand");
-      return this.options.osBrand;
-    },
+    isiOSAppOnMac: () => this.gated("isiOSAppOnMac"),
+    getCoreVersion: () => this.gated("getCoreVersion"),
+    approxUdid: () => this.gated("approxUdid"),
+    getOsBrand: () => this.gated("getOsBrand"),
     runOnBackground: () => {
       this.requireInit("runOnBackground");
       this.backgroundRequests++;
@@ -93,6 +80,19 @@ export class UtilsChannel {
       return null;
     },
   };
+
+  /** The reads that wait for "init", answered as they are once it has run: for the start-up snapshot. */
+  readonly afterInit: ChannelHandlers = {
+    isiOSAppOnMac: () => profileOf(this.ctx.settings.profile).iosAppOnMac,
+    getCoreVersion: () => this.options.coreVersion,
+    approxUdid: async () => (this.options.approxUdid !== undefined ? this.options.approxUdid : (await this.identity.get()).approx),
+    getOsBrand: () => this.options.osBrand,
+  };
+
+  private gated(method: string): unknown {
+    this.requireInit(method);
+    return this.afterInit[method]!(undefined);
+  }
 
   private requireInit(method: string): void {
     if (!this.initialised) throw new PlatformError(NOT_INITIALISED, `${Channels.utils} ${method} before init`);

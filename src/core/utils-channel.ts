@@ -1,15 +1,8 @@
 import { decodeBytes } from "../platform/bridge-protocol.ts";
-import { Channels } from "../platform/channels.ts";
+import { Channels, PLATFORM_IMAGE_NAMES } from "../platform/channels.ts";
 import type { MethodChannel, Platform } from "../platform/ports.ts";
 
-export const PLATFORM_IMAGE_NAMES = [
-  "connect_button_starting",
-  "connect_button_started",
-  "connect_button_stopping",
-  "connect_button_stopped",
-  "menu_button",
-  "topup_button",
-] as const;
+export { PLATFORM_IMAGE_NAMES };
 export type PlatformImageName = (typeof PLATFORM_IMAGE_NAMES)[number];
 
 const textOrNothing = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);

@@ -1,11 +1,13 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { FormatError } from "../lib/date-time.ts";
 import { DecodeError } from "../lib/json.ts";
 import { CodeError } from "../lib/result.ts";
 import { UNSUPPORTED_URL } from "../platform/launch-rule.ts";
 import { CLIPBOARD_FAILED, PlatformError } from "../platform/platform-error.ts";
 import { Translator } from "../ui/translator.ts";
+import { CipherError } from "./cipher.ts";
 import { failureText } from "./failure-text.ts";
 import { ServiceError } from "./service-error.ts";
 
@@ -21,6 +23,8 @@ describe("failureText", () => {
     ["a transport failure naming the wire address", new ServiceError({ kind: "other", cause: new Error(`request to ${WIRE} failed, reason: ECONNRESET`) }), "网络请求失败，请检查网络后重试"],
     ["an answer that does not decode", new DecodeError("user.vip.expire", "an ISO-8601 text"), "服务返回的数据无法识别，请稍后再试"],
     ["a failing step of the answer", new ServiceError({ kind: "other", cause: new DecodeError("data", "an envelope") }), "服务返回的数据无法识别，请稍后再试"],
+    ["an answer marked as JSON that is none", new ServiceError({ kind: "other", cause: new FormatError("does not parse") }), "服务返回的数据无法识别，请稍后再试"],
+    ["an envelope that does not open", new ServiceError({ kind: "other", cause: new CipherError() }), "服务返回的数据无法识别，请稍后再试"],
     ["a refused address", new PlatformError(UNSUPPORTED_URL, "javascript: refused"), "暂不支持打开该地址"],
     ["a failed copy", new PlatformError(CLIPBOARD_FAILED), "无法写入剪贴板"],
     ["another platform failure", new PlatformError("SOMETHING", `could not reach ${WIRE}`), "系统功能调用失败"],

@@ -1,7 +1,9 @@
+import { FormatError } from "../lib/date-time.ts";
 import { DecodeError } from "../lib/json.ts";
 import { CodeError } from "../lib/result.ts";
 import { UNSUPPORTED_URL } from "../platform/launch-rule.ts";
 import { CLIPBOARD_FAILED, PlatformError, SHARE_FAILED } from "../platform/platform-error.ts";
+import { CipherError } from "./cipher.ts";
 import { isServiceError } from "./service-error.ts";
 
 /** Refusal codes a user may meet outside the screens that map their own. */
@@ -14,6 +16,11 @@ const CODE_TEXTS: Readonly<Record<string, string>> = {
   [CLIPBOARD_FAILED]: "error.platform.clipboard",
   [SHARE_FAILED]: "error.platform.share_sheet",
 };
+
+/** An answer that arrived but could not be read: not JSON, an envelope that does not open, a record that does not decode. */
+function isBadAnswer(e: unknown): boolean {
+  return e instanceof DecodeError || e instanceof FormatError || e instanceof CipherError;
+}
 
 /**
  * What a user reads for a failure: always a text of the translator. A
@@ -34,10 +41,10 @@ export function failureText(translator: { translate(key: string): string }, erro
       case "cancelled":
         return translate("error.network.cancelled");
       case "other":
-        return error.cause instanceof DecodeError ? translate("error.service.bad_answer") : translate("error.network.failed");
+        return isBadAnswer(error.cause) ? translate("error.service.bad_answer") : translate("error.network.failed");
     }
   }
-  if (error instanceof DecodeError) return translate("error.service.bad_answer");
+  if (isBadAnswer(error)) return translate("error.service.bad_answer");
   if (error instanceof PlatformError || error instanceof CodeError) {
     const key = CODE_TEXTS[error.code];
     if (key) return translate(key);

@@ -25,3 +25,13 @@ export const Channels = {
 } as const;
 
 export type ChannelName = (typeof Channels)[keyof typeof Channels];
+
+/** The brand images "getPlatformImage" hands over, in the order the client reads them. */
+export const PLATFORM_IMAGE_NAMES = [
+  "connect_button_starting",
+  "connect_button_started",
+  "connect_button_stopping",
+  "connect_button_stopped",
+  "menu_button",
+  "topup_button",
+] as const;

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { ComponentType, ReactNode } from "react";
 import { versionLabel } from "../content/version-label.ts";
 import type { Order } from "../commerce/order.ts";
 import type { Presenter } from "../core/presenter.ts";
@@ -7,21 +7,40 @@ import { LatencyTest } from "../vpn/latency-test.ts";
 import { PlaceholderPage } from "./elements/placeholder-page.tsx";
 import type { DialogHost } from "./elements/dialog-host.tsx";
 import { createUpgradeDialogs } from "./elements/upgrade-dialog.tsx";
+import { lazyComponent, whenIdle } from "./lazy-component.tsx";
 import { mountApp } from "./mount.tsx";
-import { RouteRegistry, Routes } from "./routes.ts";
-import { registerAccountPages } from "./screens/account/account-page.tsx";
-import { promptCouponIfVipExpired } from "./screens/coupons/coupon-prompt.tsx";
-import { CouponsPage } from "./screens/coupons/coupons-page.tsx";
+import { RouteRegistry, type RoutePage, type RoutePageProps, Routes } from "./routes.ts";
+import { AccountPage } from "./screens/account/account-page.tsx";
+import type { SignInPageProps } from "./screens/account/sign-in-page.tsx";
 import { FatalErrorPage } from "./screens/start/fatal-error-page.tsx";
 import { GuidePage } from "./screens/start/guide-page.tsx";
 import { HomeScreen } from "./screens/home/home-screen.tsx";
 import { NodesPage } from "./screens/nodes/nodes-page.tsx";
-import { OrdersPage } from "./screens/orders/orders-page.tsx";
-import { SignInPage } from "./screens/account/sign-in-page.tsx";
-import { StorePage } from "./screens/store/store-page.tsx";
-import { checkoutScreen } from "./screens/store/checkout-sheet.tsx";
 import type { UiServices } from "./ui-services.ts";
 import type { RootScreens } from "../services.ts";
+
+// The start bundle holds home, the drawer, the nodes and account pages and the start pages; the rest loads
+// by dynamic import, prefetched once home is idle, so opening a page waits for no module.
+const lazyPage = (route: string, load: () => Promise<RoutePage>) =>
+  lazyComponent<RoutePageProps>(load, () => <PlaceholderPage route={route as RoutePageProps["route"]} />);
+const storePage = lazyPage(Routes.store, async () => (await import("./screens/store/store-page.tsx")).StorePage);
+const ordersPage = lazyPage(Routes.orders, async () => (await import("./screens/orders/orders-page.tsx")).OrdersPage);
+const couponsPage = lazyPage(Routes.coupons, async () => (await import("./screens/coupons/coupons-page.tsx")).CouponsPage);
+const signInRoutePage = lazyPage(Routes.signIn, async () => (await import("./screens/account/sign-in-page.tsx")).SignInRoutePage);
+const passwordPage = lazyPage(Routes.password, async () => (await import("./screens/account/password-page.tsx")).PasswordPage);
+const signInPage = lazyComponent<SignInPageProps>(
+  async () => (await import("./screens/account/sign-in-page.tsx")).SignInPage as ComponentType<SignInPageProps>,
+  () => <PlaceholderPage route={Routes.signIn} />,
+);
+const loadCheckout = () => import("./screens/store/checkout-sheet.tsx");
+const loadCouponPrompt = () => import("./screens/coupons/coupon-prompt.tsx");
+
+/** Loads every page and flow that is not in the start bundle; a failure is tried again when the page opens. */
+function prefetchLater(): void {
+  for (const load of [storePage.prefetch, ordersPage.prefetch, couponsPage.prefetch, signInRoutePage.prefetch, passwordPage.prefetch, loadCheckout, loadCouponPrompt]) {
+    load().catch(() => {});
+  }
+}
 
 /** The interface's view of the process-wide services; `presenter` and `dialogs` are the root's, known once it is mounted. */
 export function uiServicesFrom(s: Services, presenter: () => Presenter, dialogs: () => DialogHost): UiServices {
@@ -38,11 +57,14 @@ export function uiServicesFrom(s: Services, presenter: () => Presenter, dialogs:
     statusBar: {
       setLightContent: () => void s.platform.systemUi.setStatusBarStyle("light").catch((e) => s.logger.error("The status bar style failed", e)),
     },
-    routes: registerAccountPages(new RouteRegistry(PlaceholderPage))
+    routes: new RouteRegistry(PlaceholderPage)
+      .register(Routes.account, AccountPage)
+      .register(Routes.signIn, signInRoutePage.Component)
+      .register(Routes.password, passwordPage.Component)
       .register(Routes.nodes, NodesPage)
-      .register(Routes.store, StorePage)
-      .register(Routes.orders, OrdersPage)
-      .register(Routes.coupons, CouponsPage),
+      .register(Routes.store, storePage.Component)
+      .register(Routes.orders, ordersPage.Component)
+      .register(Routes.coupons, couponsPage.Component),
     users: s.users,
     account: s.account,
     metadata: s.metadata,
@@ -53,7 +75,7 @@ export function uiServicesFrom(s: Services, presenter: () => Presenter, dialogs:
     coupons: s.coupons,
     commerce: s.commerce,
     lastPaymentMethod: s.checkout.lastPaymentMethod,
-    checkout: ({ presenter, dialogs }, request) => s.checkout.checkout(checkoutScreen(presenter, dialogs), request),
+    checkout: async ({ presenter, dialogs }, request) => s.checkout.checkout((await loadCheckout()).checkoutScreen(presenter, dialogs), request),
     // One for the process: its results outlive the nodes screen.
     latency: new LatencyTest({ socket: s.platform.socket, clock: s.clock, metadata: s.metadata }),
     get tunnel() {
@@ -75,8 +97,8 @@ export function uiServicesFrom(s: Services, presenter: () => Presenter, dialogs:
       refreshQuests: () => s.quests.refreshQuests(),
       claimNewbieRewardIfEligible: () => s.quests.claimNewbieRewardIfEligible(),
       refreshCoupons: () => s.coupons.refreshCoupons(),
-      promptCouponIfVipExpired: () =>
-        promptCouponIfVipExpired({
+      promptCouponIfVipExpired: async () =>
+        (await loadCouponPrompt()).promptCouponIfVipExpired({
           users: s.users,
           account: s.account,
           serverClock: s.serverClock,
@@ -105,14 +127,21 @@ export function mountRootScreens(element: HTMLElement, services: Services): Root
     signInShown = signIn;
     ui.showRoot(root);
   };
+  let prefetched = false;
+  const showHome = () => {
+    show(home());
+    if (prefetched) return;
+    prefetched = true;
+    whenIdle(prefetchLater);
+  };
   return {
     presenter: () => ui.presenter,
     upgradeDialogs: () => upgradeDialogs,
-    showHome: () => show(home()),
+    showHome,
     showGuide: (retry) => show(<GuidePage retry={retry} />),
     showFatalError: (error, restart) => show(<FatalErrorPage error={error} restart={restart} />),
     showStandaloneSignIn: () => {
-      if (!signInShown) show(<SignInPage onSignedIn={() => show(home())} />, true);
+      if (!signInShown) show(<signInPage.Component onSignedIn={showHome} />, true);
     },
   };
 }

@@ -12,11 +12,13 @@ import { Channels } from "../platform/channels.ts";
 import { createVpnHarness } from "../vpn/harness.ts";
 import { AppRoot, AppRootController } from "./app-root.tsx";
 import { Localization } from "./localization.ts";
-import { RouteRegistry } from "./routes.ts";
+import { RouteRegistry, Routes } from "./routes.ts";
 import { PlaceholderPage } from "./elements/placeholder-page.tsx";
 import { Translator } from "./translator.ts";
 import type { UiServices } from "./ui-services.ts";
-import { registerAccountPages } from "./screens/account/account-page.tsx";
+import { AccountPage } from "./screens/account/account-page.tsx";
+import { PasswordPage } from "./screens/account/password-page.tsx";
+import { SignInRoutePage } from "./screens/account/sign-in-page.tsx";
 import type { HomeOperations } from "./screens/home/home-screen-operations.ts";
 
 const CORPUS_FILE = resolve(import.meta.dirname, "..", "..", "assets", "locales", "zh_CN", "corpus.json");
@@ -68,7 +70,10 @@ export async function createScreenFixture(options: ScreenFixtureOptions = {}) {
   const localization = new Localization({ settings, assets: platform.assets, preferredLocales: () => [{ language: "zh", country: "CN" }] });
   const translator = new Translator({ language: "zh", country: "CN" }, corpus);
   localization.translator.set(translator);
-  const routes = registerAccountPages(new RouteRegistry(PlaceholderPage));
+  const routes = new RouteRegistry(PlaceholderPage)
+    .register(Routes.account, AccountPage)
+    .register(Routes.signIn, SignInRoutePage)
+    .register(Routes.password, PasswordPage);
   const versionLabel = vi.fn(() => "2.3.1");
 
   const services: UiServices = {

@@ -1,4 +1,4 @@
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useRef, useState } from "react";
 
 /** How far the content must be pulled (CSS pixels, after damping) to refresh. */
 export const PULL_TRIGGER = 64;
@@ -11,6 +11,8 @@ export interface PullToRefreshProps {
   /** Test ids of the scrolling area and of its indicator. */
   testId?: string;
   indicatorTestId?: string;
+  /** Receives the scrolling element, for content that follows its scroll position. */
+  scrollerRef?: RefObject<HTMLDivElement | null>;
   children: ReactNode;
 }
 
@@ -25,9 +27,11 @@ export function PullToRefresh({
   className,
   testId = "menu-scroll",
   indicatorTestId = "menu-refresh-indicator",
+  scrollerRef,
   children,
 }: PullToRefreshProps) {
-  const scroller = useRef<HTMLDivElement>(null);
+  const ownScroller = useRef<HTMLDivElement>(null);
+  const scroller = scrollerRef ?? ownScroller;
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
   // A pull ends over some row; that release is not a tap on it.
   const pulled = useRef(false);

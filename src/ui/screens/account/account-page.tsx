@@ -3,11 +3,9 @@ import { failureText } from "../../../net/failure-text.ts";
 import { useNavigator, usePresenter, useTranslate } from "../../context.ts";
 import { ChevronIcon } from "../../elements/icons.tsx";
 import { StandardPage } from "../../elements/page-frames.tsx";
-import { type RouteRegistry, Routes } from "../../routes.ts";
+import { Routes } from "../../routes.ts";
 import { useStream } from "../../use-stream.ts";
 import { useServices } from "../../use-services.ts";
-import { PasswordPage } from "./password-page.tsx";
-import { SignInRoutePage } from "./sign-in-page.tsx";
 
 export const COPY_TOAST_MS = 2000;
 
@@ -86,9 +84,4 @@ export function AccountPage() {
       </div>
     </StandardPage>
   );
-}
-
-/** Puts the account, sign-in and password pages behind their routes. */
-export function registerAccountPages(routes: RouteRegistry): RouteRegistry {
-  return routes.register(Routes.account, AccountPage).register(Routes.signIn, SignInRoutePage).register(Routes.password, PasswordPage);
 }

@@ -27,10 +27,14 @@ export function SlidingDrawer({ model, menu, children }: SlidingDrawerProps) {
     const el = element.current;
     if (!el) return;
     const measure = () => model.setPageWidth(el.clientWidth);
-    measure();
-    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : undefined;
-    observer?.observe(el);
-    return () => observer?.disconnect();
+    // The observer reports the first size once the frame is laid out; reading it here would force a layout of its own.
+    if (typeof ResizeObserver !== "function") {
+      measure();
+      return;
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
   }, [model]);
 
   useLayoutEffect(() => () => model.dispose(), [model]);

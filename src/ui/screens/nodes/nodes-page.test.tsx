@@ -158,4 +158,25 @@ describe("NodesPage", () => {
     expect(screen.queryByTestId("nodes-loading")).toBeNull();
     expect(screen.getByTestId("nodes-list").children).toHaveLength(0);
   });
+
+  it("draws a long list only near the view, each drawn group with its header, and a new list only where it changed", async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({ id: `n${i}`, name: `N${i}`, index: i, tags: [{ id: `g${i % 50}`, name: `组${i % 50}`, index: i % 50 }] }));
+    const f = await nodesFixture({ nodes: many });
+    await f.open();
+    const drawn = () => screen.getAllByTestId(/^node-row-/).map((r) => r.dataset.testid);
+    const first = drawn();
+    expect(first.length).toBeGreaterThan(5);
+    expect(first.length).toBeLessThan(60);
+    // Group 0 holds every 50th node; its rows come first.
+    expect(first.slice(0, 3)).toEqual(["node-row-n0", "node-row-n50", "node-row-n100"]);
+    expect(sections()[0]?.[0]).toBe("组0");
+    const height = Number.parseFloat(screen.getByTestId("nodes-list").style.height);
+    expect(height).toBeGreaterThan(2000 * 40);
+    const row = screen.getByTestId("node-row-n50");
+    pull(screen.getByTestId("nodes-scroll"));
+    await f.settle();
+    // The same rows after a refresh with the same list: the elements are kept.
+    expect(drawn()).toEqual(first);
+    expect(screen.getByTestId("node-row-n50")).toBe(row);
+  });
 });

@@ -1,7 +1,8 @@
 import "./nodes-page.css";
-import { Fragment, useRef, useState, useEffect } from "react";
+import { observeElementRect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { failureText } from "../../../net/failure-text.ts";
-import type { Node } from "../../../vpn/node.ts";
+import type { Node, NodeTag } from "../../../vpn/node.ts";
 import { useNavigator, usePresenter, useTranslate, useUi } from "../../context.ts";
 import { StandardPage } from "../../elements/page-frames.tsx";
 import { useStream, useStreamEvents } from "../../use-stream.ts";
@@ -22,7 +23,8 @@ interface NodeRowProps {
   onTap: (node: Node) => void;
 }
 
-function NodeRow({ node, selected, latency, build, onTap }: NodeRowProps) {
+// Memoised: a rebuild renders again only the rows whose selection or build changed.
+const NodeRow = memo(function NodeRow({ node, selected, latency, build, onTap }: NodeRowProps) {
   return (
     <button
       type="button"
@@ -39,6 +41,116 @@ function NodeRow({ node, selected, latency, build, onTap }: NodeRowProps) {
       </span>
       <LatencyLabel node={node} latency={latency} build={build} />
     </button>
+  );
+});
+
+/** The list flattened for windowing: each group's header, then its rows. */
+type ListItem = { kind: "header"; group: number; tag: NodeTag } | { kind: "row"; group: number; node: Node; first: boolean };
+
+interface GroupSpan {
+  tag: NodeTag;
+  /** Index of the header item; the rows follow it up to `last`. */
+  first: number;
+  last: number;
+}
+
+function listItems(nodes: readonly Node[]): { items: ListItem[]; groups: GroupSpan[] } {
+  const items: ListItem[] = [];
+  const groups: GroupSpan[] = [];
+  groupNodes(nodes).forEach((group, g) => {
+    const first = items.length;
+    items.push({ kind: "header", group: g, tag: group.tag });
+    group.nodes.forEach((node, i) => {
+      items.push({ kind: "row", group: g, node, first: i === 0 });
+    });
+    groups.push({ tag: group.tag, first, last: items.length - 1 });
+  });
+  return { items, groups };
+}
+
+// First guesses in CSS pixels at the design width; every drawn item is measured.
+const HEADER_ESTIMATE = 37;
+const ROW_ESTIMATE = 57;
+const PHONE_VIEW = { width: 414, height: 896 };
+
+interface NodeListProps {
+  nodes: readonly Node[];
+  selectedId: string | undefined;
+  latency: LatencySource;
+  build: number;
+  onTap: (node: Node) => void;
+  scroller: RefObject<HTMLDivElement | null>;
+}
+
+/**
+ * Only the rows in and near view are in the page. Each group with a row in
+ * view is drawn as its section, as tall as the whole group, so that its
+ * header sticks to the top while the section scrolls by.
+ */
+function NodeList({ nodes, selectedId, latency, build, onTap, scroller }: NodeListProps) {
+  const { items, groups } = useMemo(() => listItems(nodes), [nodes]);
+  const virtualizer: Virtualizer<HTMLDivElement, Element> = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => (items[i]?.kind === "header" ? HEADER_ESTIMATE : ROW_ESTIMATE),
+    getItemKey: (i) => {
+      const item = items[i]!;
+      return item.kind === "header" ? `h:${item.tag.id}` : `r:${item.group}:${item.node.id}`;
+    },
+    overscan: 10,
+    // Scrolling renders with the next frame rather than inside the scroll event.
+    useFlushSync: false,
+    // Before the first layout, and where nothing is laid out, a phone-sized view.
+    initialRect: PHONE_VIEW,
+    // Where nothing is laid out an item keeps its estimate, or every item would fit and all be drawn.
+    measureElement: (element) => {
+      const size = element.getBoundingClientRect().height;
+      return size > 0 ? size : element.tagName === "H2" ? HEADER_ESTIMATE : ROW_ESTIMATE;
+    },
+    observeElementRect: (instance, report) => observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : PHONE_VIEW)),
+  });
+  const inView = new Map<number, number[]>();
+  for (const v of virtualizer.getVirtualItems()) {
+    const group = items[v.index]!.group;
+    const rows = inView.get(group) ?? [];
+    if (items[v.index]!.kind === "row") rows.push(v.index);
+    inView.set(group, rows);
+  }
+  const at = virtualizer.measurementsCache;
+  return (
+    <div data-testid="nodes-list" style={{ position: "relative", height: virtualizer.getTotalSize() }}>
+      {[...inView].map(([g, rows]) => {
+        const span = groups[g]!;
+        const top = at[span.first]?.start ?? 0;
+        const bottom = at[span.last]?.end ?? top;
+        return (
+          <section
+            key={span.tag.id}
+            className="qor-node-group"
+            data-testid={`node-group-${span.tag.id}`}
+            style={{ position: "absolute", top, left: 0, right: 0, height: bottom - top }}
+          >
+            <h2 className="qor-node-group__header" data-testid="node-group-header" data-index={span.first} ref={virtualizer.measureElement}>
+              {span.tag.name}
+            </h2>
+            {rows.map((index) => {
+              const item = items[index] as Extract<ListItem, { kind: "row" }>;
+              return (
+                <div
+                  key={item.node.id}
+                  data-index={index}
+                  ref={virtualizer.measureElement}
+                  style={{ position: "absolute", top: (at[index]?.start ?? 0) - top, left: 0, right: 0 }}
+                >
+                  {!item.first && <hr className="qor-divider" />}
+                  <NodeRow node={item.node} selected={item.node.id === selectedId} latency={latency} build={build} onTap={onTap} />
+                </div>
+              );
+            })}
+          </section>
+        );
+      })}
+    </div>
   );
 }
 
@@ -69,10 +181,14 @@ export function NodesPage() {
   });
   const selectedId = useStream(nodes.selectedNode).value?.id;
 
-  const pick = (node: Node) => {
-    nodes.selectNode(node);
-    nav.pop();
-  };
+  const pick = useCallback(
+    (node: Node) => {
+      nodes.selectNode(node);
+      nav.pop();
+    },
+    [nodes, nav],
+  );
+  const scroller = useRef<HTMLDivElement>(null);
 
   const list = nodes.cachedNodes();
   return (
@@ -81,6 +197,7 @@ export function NodesPage() {
         className="qor-nodes"
         testId="nodes-scroll"
         indicatorTestId="nodes-refresh-indicator"
+        scrollerRef={scroller}
         onRefresh={() => {
           latency.clear();
           // Never fails; the new list or the failure arrives on the stream.
@@ -92,21 +209,7 @@ export function NodesPage() {
             {t("node.list.loading")}
           </div>
         ) : (
-          <div data-testid="nodes-list">
-            {groupNodes(list).map((group) => (
-              <section key={group.tag.id} className="qor-node-group" data-testid={`node-group-${group.tag.id}`}>
-                <h2 className="qor-node-group__header" data-testid="node-group-header">
-                  {group.tag.name}
-                </h2>
-                {group.nodes.map((node, i) => (
-                  <Fragment key={node.id}>
-                    {i > 0 && <hr className="qor-divider" />}
-                    <NodeRow node={node} selected={node.id === selectedId} latency={latency} build={build} onTap={pick} />
-                  </Fragment>
-                ))}
-              </section>
-            ))}
-          </div>
+          <NodeList nodes={list} selectedId={selectedId} latency={latency} build={build} onTap={pick} scroller={scroller} />
         )}
       </PullToRefresh>
     </StandardPage>
