@@ -152,15 +152,18 @@ describe("store page and checkout sheet in the browser", () => {
       const sheet = page.getByTestId("checkout-sheet");
       await sheet.waitFor();
       expect(await sheet.getByTestId("method-wechat").getAttribute("data-selected")).toBe("true");
+      // The third tile moves the grid down for the sheet; pay once that scroll is under way.
+      await page.waitForFunction(() => Number(document.querySelector<HTMLElement>("[data-testid=store-scroll]")?.dataset.deepest) > 0, null, {
+        timeout: 5000,
+      });
       await sheet.getByTestId("checkout-pay").tap();
       await sheet.waitFor({ state: "detached" });
-      // Paying at once, while the grid is still on its way down for the third tile, brings it back to the top.
-      // The scroll runs for 600 ms on animation frames; look at where it rests once both ways are over.
+      // Paying while the grid is still on its way down brings it back to the top once the sheet closes.
+      // The scroll runs on animation frames, which a busy machine slows; wait for it to come to rest at the top.
+      await page.waitForFunction(() => document.querySelector("[data-testid=store-scroll]")?.scrollTop === 0, null, { timeout: 5000 });
       const rest = await page.getByTestId("store-scroll").evaluate(
-        (el) => new Promise<number>((resolve) => setTimeout(() => requestAnimationFrame(() => resolve(el.scrollTop)), 1000)),
+        (el) => new Promise<number>((resolve) => setTimeout(() => requestAnimationFrame(() => resolve(el.scrollTop)), 700)),
       );
-      // The third tile moved the grid down for the sheet, and closing the sheet brought it back.
-      expect(Number(await page.getByTestId("store-scroll").getAttribute("data-deepest"))).toBeGreaterThan(0);
       expect(rest).toBe(0);
       // WeChat pays by QR code on another device.
       await page.getByTestId("qr-card").waitFor({ timeout: 15_000 });

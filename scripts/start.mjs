@@ -12,7 +12,8 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 const children = [];
 function run(name, args) {
-  const child = spawn("npx", ["tsx", ...args], { stdio: ["ignore", "pipe", "pipe"] });
+  // A group of its own, so that stopping reaches the program behind npx and tsx too.
+  const child = spawn("npx", ["tsx", ...args], { stdio: ["ignore", "pipe", "pipe"], detached: true });
   for (const stream of [child.stdout, child.stderr]) {
     stream.on("data", (chunk) => {
       for (const line of String(chunk).split("\n")) if (line.trim()) console.log(`[${name}] ${line}`);
@@ -30,7 +31,13 @@ let stopping = false;
 function shutDown(code = 0) {
   if (stopping) return;
   stopping = true;
-  for (const c of children) c.kill("SIGTERM");
+  for (const c of children) {
+    try {
+      process.kill(-c.pid, "SIGTERM");
+    } catch {
+      // that group has ended already
+    }
+  }
   setTimeout(() => process.exit(code), 500).unref();
 }
 process.on("SIGINT", () => shutDown(0));
