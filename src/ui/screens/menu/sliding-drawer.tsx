@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useObservable } from "../../use-stream.ts";
 import { HorizontalDragTracker, progressOf, type SlidingDrawerModel } from "./sliding-drawer-model.ts";
 
@@ -22,6 +22,9 @@ export function SlidingDrawer({ model, menu, children }: SlidingDrawerProps) {
   const tracker = useRef(new HorizontalDragTracker());
   const dragEnded = useRef(false);
   const offset = useObservable(model.offset);
+  // The menu lies hidden under the content: it is built just after the first frame, which it would only slow.
+  const [menuBuilt, setMenuBuilt] = useState(false);
+  useEffect(() => setMenuBuilt(true), []);
 
   useLayoutEffect(() => {
     const el = element.current;
@@ -76,7 +79,7 @@ export function SlidingDrawer({ model, menu, children }: SlidingDrawerProps) {
       }}
     >
       <div className="qor-drawer__menu" inert={closed}>
-        {menu}
+        {menuBuilt || !closed ? menu : null}
       </div>
       <div
         className="qor-drawer__shade"
