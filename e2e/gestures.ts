@@ -1,4 +1,5 @@
 import type { CDPSession, Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 
 export interface Point {
   x: number;
@@ -85,4 +86,18 @@ export async function finishTransitions(page: Page): Promise<void> {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
+}
+
+/** From the home screen: the side menu's store row, then a product's tile; resolves with the checkout sheet. */
+export async function openCheckoutFromHome(page: Page, productId: string): Promise<Locator> {
+  await page.getByTestId("menu-button").tap();
+  await expect.poll(() => page.getByTestId("drawer").getAttribute("data-open")).toBe("true");
+  await page.getByTestId("menu-row-store").tap();
+  await page.getByTestId(productId).waitFor();
+  // A tap while the page still slides in can land on the page below.
+  await finishTransitions(page);
+  await page.getByTestId(productId).tap();
+  const sheet = page.getByTestId("checkout-sheet");
+  await sheet.waitFor();
+  return sheet;
 }

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { finishTransitions } from "./gestures.ts";
+import { finishTransitions, openCheckoutFromHome } from "./gestures.ts";
 import { clientForSuite, type Stack, shoot, step } from "./harness.ts";
 
 // One stack for the file: a payment finished in the background, fast taps on the connect button, a session ending while an order is tracked.
@@ -19,13 +19,7 @@ describe("what a user sees after paying in the background, tapping fast and losi
     const sheet = page.getByTestId("checkout-sheet");
     await step(page, "pay-in-background", async () => {
       await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
-      await page.getByTestId("menu-button").tap();
-      await expect.poll(() => page.getByTestId("drawer").getAttribute("data-open")).toBe("true");
-      await page.getByTestId("menu-row-store").tap();
-      await page.getByTestId("product-vip-1mo").waitFor();
-      await finishTransitions(page);
-      await page.getByTestId("product-vip-1mo").tap();
-      await sheet.waitFor();
+      await openCheckoutFromHome(page, "product-vip-1mo");
       await sheet.getByTestId("method-alipay").tap();
       // The payment app takes the screen: the client is in the background when the order is handed over.
       stack.shell.host.control.background();
@@ -100,13 +94,7 @@ describe("what a user sees after paying in the background, tapping fast and losi
     const codeField = page.getByRole("textbox", { name: "账号 ID" });
     const unpaidPolls = () => requests("GET /api/accounts/me/orders").filter((e) => e.status === 401).length;
     await step(page, "tracked-order", async () => {
-      await page.getByTestId("menu-button").tap();
-      await expect.poll(() => page.getByTestId("drawer").getAttribute("data-open")).toBe("true");
-      await page.getByTestId("menu-row-store").tap();
-      await page.getByTestId("product-vip-1mo").waitFor();
-      await finishTransitions(page);
-      await page.getByTestId("product-vip-1mo").tap();
-      await sheet.waitFor();
+      await openCheckoutFromHome(page, "product-vip-1mo");
       await sheet.getByTestId("method-alipay").tap();
       await sheet.getByTestId("checkout-pay").tap();
       await dialogs("正在确认支付结果").waitFor({ timeout: 15_000 });

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { finishTransitions } from "./gestures.ts";
+import { finishTransitions, openCheckoutFromHome } from "./gestures.ts";
 import { clientForSuite, type Stack, shoot, step } from "./harness.ts";
 
 describe("web payment through the host's web view", () => {
@@ -21,14 +21,7 @@ describe("web payment through the host's web view", () => {
     const sheet = page.getByTestId("checkout-sheet");
     await step(page, "web-pay", async () => {
       await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
-      await page.getByTestId("menu-button").tap();
-      await expect.poll(() => page.getByTestId("drawer").getAttribute("data-open")).toBe("true");
-      await page.getByTestId("menu-row-store").tap();
-      await page.getByTestId("product-vip-1mo").waitFor();
-      // A tap while the page still slides in can land on the page below.
-      await finishTransitions(page);
-      await page.getByTestId("product-vip-1mo").tap();
-      await sheet.waitFor();
+      await openCheckoutFromHome(page, "product-vip-1mo");
       await sheet.getByTestId("method-unionpay").tap();
       await sheet.getByTestId("checkout-pay").tap();
       await expect.poll(() => stack.shell.host.control.launches(), { timeout: 20_000 }).toHaveLength(1);
