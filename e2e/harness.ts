@@ -6,7 +6,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { afterAll, beforeAll } from "vitest";
 import { startHostShell, type HostShell } from "../host/server.ts";
 import { type ReferenceService, startReferenceService } from "../service/index.ts";
-import { DEV_PORTS } from "../service/dev-ports.ts";
+import { devDomainOptions, devPortMap } from "../service/testing/dev-stack.ts";
 import type { ConnectionType } from "../src/platform/ports.ts";
 
 export const SCREENSHOTS = resolve(import.meta.dirname, "screenshots");
@@ -69,7 +69,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), "qor-e2e-"));
   const serviceDir = join(dir, "service");
   mkdirSync(serviceDir, { recursive: true });
-  const alias = (n: number, port: number) => ({ name: `d${n}.qor.localhost`, port: 0, alias: `d${n}.qor.localhost:${port}` });
   // The host starts first so that node icons can name its static server.
   const shell = await startShell(dir, options);
   const service = await startReferenceService({
@@ -78,25 +77,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     dohPort: 0,
     controlPort: 0,
     imageBaseUrl: `${shell.url.replace(/\/$/, "")}/demo-images/`,
-    domains: [
-      alias(1, DEV_PORTS.d1),
-      { ...alias(2, DEV_PORTS.d2), state: "refusing" },
-      alias(3, DEV_PORTS.d3),
-      { ...alias(4, DEV_PORTS.d4), listed: false },
-    ],
-    txtRecords: [
-      { name: "p1.qor.localhost", domains: null },
-      { name: "p2.qor.localhost", domains: [`d1.qor.localhost:${DEV_PORTS.d1}`, `d4.qor.localhost:${DEV_PORTS.d4}`] },
-    ],
+    ...devDomainOptions(),
   });
-  const portOf = (address: string) => Number(new URL(`https://${address}`).port);
-  const portMap = {
-    [`d1.qor.localhost:${DEV_PORTS.d1}`]: portOf(service.domains[0]!),
-    [`d2.qor.localhost:${DEV_PORTS.d2}`]: portOf(service.domains[1]!),
-    [`d3.qor.localhost:${DEV_PORTS.d3}`]: portOf(service.domains[2]!),
-    [`d4.qor.localhost:${DEV_PORTS.d4}`]: portOf(service.domains[3]!),
-    [`dns.qor.localhost:${DEV_PORTS.doh}`]: portOf(service.dohEndpoint.replace("https://", "")),
-  };
+  const portMap = devPortMap(service);
   shell.host.control.setPortMap(portMap);
   const stack: Stack = {
     service,

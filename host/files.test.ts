@@ -12,6 +12,24 @@ import { failureOf, selfSignedCertificate, testHost } from "./test-support.ts";
 
 const PACKAGE = Buffer.alloc(40_000, 7);
 
+// The package server sends its next piece once the download has reported this many bytes.
+const progressWaiters: { atLeast: number; resolve: () => void }[] = [];
+let progressSeen = 0;
+function waitForProgress(atLeast: number): Promise<void> {
+  if (progressSeen >= atLeast) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    progressWaiters.push({ atLeast, resolve });
+    setTimeout(() => reject(new Error("no progress reported")), 5000).unref();
+  });
+}
+function reportedProgress(received: number): void {
+  progressSeen = Math.max(progressSeen, received);
+  for (const w of progressWaiters.splice(0)) {
+    if (progressSeen >= w.atLeast) w.resolve();
+    else progressWaiters.push(w);
+  }
+}
+
 describe("files channel", () => {
   let ca: string;
   let server: Server;
@@ -22,15 +40,19 @@ describe("files channel", () => {
     const pems = selfSignedCertificate(["pkg.qor.localhost"]);
     ca = pems.cert;
     server = createServer({ key: pems.key, cert: pems.cert }, (req, res) => {
-      if (req.url === "/v1060.apk") {
+      if (req.url === "/v1060.apk" || req.url === "/v1060.apk?paced") {
+        const paced = req.url.endsWith("?paced");
+        if (paced) progressSeen = 0;
         res.writeHead(200, { "content-length": PACKAGE.length });
-        // Several pieces a little apart, so that they arrive apart and progress has something to report.
+        // Several pieces; paced, each is sent once the client has reported the one before, so that progress
+        // has something to report however the pieces would otherwise be joined on the way.
         let at = 0;
         const next = () => {
           res.write(PACKAGE.subarray(at, at + 10_000));
           at += 10_000;
-          if (at < PACKAGE.length) setTimeout(next, 5);
-          else res.end();
+          if (at >= PACKAGE.length) res.end();
+          else if (paced) waitForProgress(at).then(next, () => res.destroy());
+          else setTimeout(next, 5);
         };
         next();
       } else if (req.url === "/cut") {
@@ -68,7 +90,10 @@ describe("files channel", () => {
       const docs = await p.files.documentsDirectory();
       expect(docs).toBe("documents");
       const progress: DownloadProgress[] = [];
-      await p.files.download("https://pkg.qor.localhost:47199/v1060.apk", `${docs}/versions/temp.apk`, (e) => progress.push(e));
+      await p.files.download("https://pkg.qor.localhost:47199/v1060.apk?paced", `${docs}/versions/temp.apk`, (e) => {
+        progress.push(e);
+        reportedProgress(e.received);
+      });
       expect(progress[0]).toEqual({ received: 0, total: PACKAGE.length });
       expect(progress.at(-1)).toEqual({ received: PACKAGE.length, total: PACKAGE.length });
       expect(progress.length).toBeGreaterThan(2);

@@ -10,7 +10,7 @@ import { WebSocketServer } from "ws";
 import { createNameMapper, DEFAULT_LOOPBACK_NAMES } from "../../host/names.ts";
 import { type HostShell, startHostShell } from "../../host/server.ts";
 import { startReferenceService } from "../../service/index.ts";
-import { DEV_PORTS } from "../../service/dev-ports.ts";
+import { devDomainOptions, devPortMap } from "../../service/testing/dev-stack.ts";
 import type { JsonValue } from "../../src/lib/json.ts";
 import { Channels } from "../../src/platform/channels.ts";
 
@@ -120,7 +120,6 @@ async function hostRole(): Promise<Record<string, (args: Record<string, unknown>
 
 async function serviceRole(): Promise<Record<string, (args: Record<string, unknown>) => Promise<unknown>>> {
   let service: Awaited<ReturnType<typeof startReferenceService>> | undefined;
-  const alias = (n: number, port: number) => ({ name: `d${n}.qor.localhost`, port: 0, alias: `d${n}.qor.localhost:${port}` });
   return {
     async start(a) {
       service = await startReferenceService({
@@ -129,29 +128,9 @@ async function serviceRole(): Promise<Record<string, (args: Record<string, unkno
         dohPort: 0,
         controlPort: 0,
         imageBaseUrl: String(a.imageBaseUrl),
-        domains: [
-          alias(1, DEV_PORTS.d1),
-          { ...alias(2, DEV_PORTS.d2), state: "refusing" },
-          alias(3, DEV_PORTS.d3),
-          { ...alias(4, DEV_PORTS.d4), listed: false },
-        ],
-        txtRecords: [
-          { name: "p1.qor.localhost", domains: null },
-          { name: "p2.qor.localhost", domains: [`d1.qor.localhost:${DEV_PORTS.d1}`, `d4.qor.localhost:${DEV_PORTS.d4}`] },
-        ],
+        ...devDomainOptions(),
       });
-      const portOf = (address: string) => Number(new URL(`https://${address}`).port);
-      return {
-        caFile: service.caCertPath,
-        d1: service.domains[0],
-        portMap: {
-          [`d1.qor.localhost:${DEV_PORTS.d1}`]: portOf(service.domains[0]!),
-          [`d2.qor.localhost:${DEV_PORTS.d2}`]: portOf(service.domains[1]!),
-          [`d3.qor.localhost:${DEV_PORTS.d3}`]: portOf(service.domains[2]!),
-          [`d4.qor.localhost:${DEV_PORTS.d4}`]: portOf(service.domains[3]!),
-          [`dns.qor.localhost:${DEV_PORTS.doh}`]: portOf(service.dohEndpoint.replace("https://", "")),
-        },
-      };
+      return { caFile: service.caCertPath, d1: service.domains[0], portMap: devPortMap(service) };
     },
     // A long list: `count` nodes spread over `groups` tags, health checks on the demo's addresses.
     async setNodes(a) {
