@@ -14,7 +14,7 @@ import { BrandConfig } from "./content/brand-config.ts";
 import { MetadataStore } from "./content/metadata-store.ts";
 import { NoticeStore } from "./content/notices.ts";
 import { Sharing } from "./content/sharing.ts";
-import { type UpgradeDialogs, Upgrader } from "./content/upgrade.ts";
+import type { UpgradeDialogs, Upgrader } from "./content/upgrade.ts";
 import { VersionControlStore } from "./content/version-control.ts";
 import { Bootstrap } from "./core/bootstrap.ts";
 import type { BuildSettings } from "./core/build-settings.ts";
@@ -48,8 +48,8 @@ export interface RootScreens {
   showStandaloneSignIn(): void;
   /** The root navigation context, for flows outside any screen. */
   presenter(): Presenter;
-  /** The upgrade's dialogs, on the dialog layer of the root shown at the time. */
-  upgradeDialogs(): UpgradeDialogs;
+  /** Loads the upgrade's dialogs, on the dialog layer of the root shown at the time. */
+  loadUpgradeDialogs(): Promise<UpgradeDialogs>;
 }
 
 /** Every process-wide store and service, built once the preference store is open. */
@@ -69,7 +69,7 @@ export interface Services {
   api: ServicePipeline;
   notices: NoticeStore;
   versions: VersionControlStore;
-  upgrader: Upgrader;
+  upgrader: LazyUpgrader;
   users: UserStore;
   account: AccountService;
   nodes: NodesStore;
@@ -89,6 +89,13 @@ export interface Services {
   connection: ConnectionController;
   bootstrap: Bootstrap;
   openActionUri(uri: string): Promise<void>;
+}
+
+/** The upgrade, whose module (with its dialogs) loads at the first check or by `load`. */
+export interface LazyUpgrader {
+  /** Never fails, like `Upgrader.checkUpgrade`; a module that cannot be loaded is tried again next time. */
+  checkUpgrade(options?: { forced?: boolean }): Promise<void>;
+  load(): Promise<Upgrader>;
 }
 
 export interface AppOptions {
@@ -171,16 +178,38 @@ function buildServices(
     platformTag: () => identity.platformTag,
     logger,
   });
-  const upgrader = new Upgrader({
-    versions,
-    files: platform.files,
-    launcher: platform.launcher,
-    users,
-    devicePlatform: () => identity.devicePlatform,
-    presenter: () => screens!.presenter(),
-    dialogs: () => screens!.upgradeDialogs(),
-    logger,
-  });
+  let loadingUpgrader: Promise<Upgrader> | undefined;
+  const loadUpgrader = () =>
+    (loadingUpgrader ??= Promise.all([import("./content/upgrade.ts"), screens!.loadUpgradeDialogs()]).then(
+      ([{ Upgrader }, dialogs]) =>
+        new Upgrader({
+          versions,
+          files: platform.files,
+          launcher: platform.launcher,
+          users,
+          devicePlatform: () => identity.devicePlatform,
+          presenter: () => screens!.presenter(),
+          dialogs: () => dialogs,
+          logger,
+        }),
+      (error: unknown) => {
+        loadingUpgrader = undefined;
+        throw error;
+      },
+    ));
+  const upgrader: LazyUpgrader = {
+    load: loadUpgrader,
+    async checkUpgrade(options) {
+      let loaded: Upgrader;
+      try {
+        loaded = await loadUpgrader();
+      } catch (e) {
+        logger.error("The upgrade check failed", e);
+        return;
+      }
+      await loaded.checkUpgrade(options);
+    },
+  };
   const sharing = new Sharing({
     api,
     users,

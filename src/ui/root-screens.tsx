@@ -6,7 +6,6 @@ import type { Services } from "../services.ts";
 import { LatencyTest } from "../vpn/latency-test.ts";
 import { PlaceholderPage } from "./elements/placeholder-page.tsx";
 import type { DialogHost } from "./elements/dialog-host.tsx";
-import { createUpgradeDialogs } from "./elements/upgrade-dialog.tsx";
 import { lazyComponent, whenIdle } from "./lazy-component.tsx";
 import { mountApp } from "./mount.tsx";
 import { RouteRegistry, type RoutePage, type RoutePageProps, Routes } from "./routes.ts";
@@ -34,10 +33,11 @@ const signInPage = lazyComponent<SignInPageProps>(
 );
 const loadCheckout = () => import("./screens/store/checkout-sheet.tsx");
 const loadCouponPrompt = () => import("./screens/coupons/coupon-prompt.tsx");
+const loadUpgradeDialogs = () => import("./elements/upgrade-dialog.tsx");
 
 /** Loads every page and flow that is not in the start bundle; a failure is tried again when the page opens. */
-function prefetchLater(): void {
-  for (const load of [nodesPage.prefetch, storePage.prefetch, ordersPage.prefetch, couponsPage.prefetch, signInRoutePage.prefetch, passwordPage.prefetch, loadCheckout, loadCouponPrompt]) {
+function prefetchLater(services: Services): void {
+  for (const load of [nodesPage.prefetch, storePage.prefetch, ordersPage.prefetch, couponsPage.prefetch, signInRoutePage.prefetch, passwordPage.prefetch, loadCheckout, loadCouponPrompt, services.upgrader.load]) {
     load().catch(() => {});
   }
 }
@@ -119,8 +119,6 @@ export function uiServicesFrom(s: Services, presenter: () => Presenter, dialogs:
 export function mountRootScreens(element: HTMLElement, services: Services): RootScreens {
   const ui = mountApp(element, uiServicesFrom(services, () => ui.presenter, () => ui.controller.dialogs));
   const home = () => <HomeScreen />;
-  // Each dialog goes to the root shown when it opens; a new root ends the old root's dialogs.
-  const upgradeDialogs = createUpgradeDialogs(() => ui.controller.dialogs);
   // A session that expires again while its sign-in page is up changes nothing: the page and what is typed stay.
   let signInShown = false;
   const show = (root: ReactNode, signIn = false) => {
@@ -132,11 +130,12 @@ export function mountRootScreens(element: HTMLElement, services: Services): Root
     show(home());
     if (prefetched) return;
     prefetched = true;
-    whenIdle(prefetchLater);
+    whenIdle(() => prefetchLater(services));
   };
   return {
     presenter: () => ui.presenter,
-    upgradeDialogs: () => upgradeDialogs,
+    // Each dialog goes to the root shown when it opens; a new root ends the old root's dialogs.
+    loadUpgradeDialogs: async () => (await loadUpgradeDialogs()).createUpgradeDialogs(() => ui.controller.dialogs),
     showHome,
     showGuide: (retry) => show(<GuidePage retry={retry} />),
     showFatalError: (error, restart) => show(<FatalErrorPage error={error} restart={restart} />),
