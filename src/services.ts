@@ -28,7 +28,7 @@ import type { Clock } from "./lib/clock.ts";
 import type { JsonValue } from "./lib/json.ts";
 import type { Logger } from "./lib/log.ts";
 import { openActionUri } from "./net/action-uri.ts";
-import { type Cipher, createCipher, substituteTexts } from "./net/cipher.ts";
+import { type Cipher, createLazyCipher, substituteTexts } from "./net/cipher-core.ts";
 import { createServiceApi, type ServicePipeline } from "./net/pipeline.ts";
 import { isUnauthorized } from "./net/service-error.ts";
 import { ServerClock } from "./net/server-clock.ts";
@@ -141,7 +141,7 @@ function buildServices(
   onServices: (s: Services) => RootScreens,
 ): Services {
   const { platform, clock, logger, settings, prefs, utils, brand } = base;
-  const cipher = createCipher(settings);
+  const cipher = createLazyCipher(settings);
   const settingsStore = new SettingsStore(prefs);
   const identity = new ClientIdentity(brand.channel, () => settingsStore.language.value);
   const serverClock = new ServerClock(clock, logger);

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { decodeBuildSettings } from "../core/build-settings.ts";
 import { FormatError } from "../lib/date-time.ts";
 import { CipherError, createCipher, decryptEnvelope, substituteTexts } from "./cipher.ts";
+import { cipherReady, createLazyCipher } from "./cipher-core.ts";
 
 const settings = decodeBuildSettings(settingsJson);
 const publicPem = readFileSync(fileURLToPath(new URL("../../settings/development.public.pem", import.meta.url)), "utf8");
@@ -84,6 +85,21 @@ describe("cipher operations", () => {
     expect(() => createCipher({ ...settings, rsaPrivateKey: "-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----" })).toThrow(
       /PKCS#1/,
     );
+  });
+});
+
+describe("createLazyCipher", () => {
+  it("opens RSA chunks at once and runs the field operations once ready, as the eager cipher does", async () => {
+    const lazy = createLazyCipher(settings);
+    expect(lazy.decryptChunk(rsaChunk("at once"))).toBe("at once");
+    expect(() => lazy.encryptField("x")).toThrow(/before the cipher was ready/);
+    expect(() => lazy.decryptField(cipher.encryptField("x"))).toThrow(/before the cipher was ready/);
+    await cipherReady(lazy);
+    expect(lazy.ready?.()).toBeUndefined();
+    const text = '{"conf":"värde"}';
+    expect(lazy.encryptField(text)).toBe(cipher.encryptField(text));
+    expect(lazy.decryptField(cipher.encryptField(text))).toBe(text);
+    expect(() => lazy.decryptField("bm90IGEgY2lwaGVydGV4dA==")).toThrow(CipherError);
   });
 });
 

@@ -1,7 +1,7 @@
 import { FormatError } from "../lib/date-time.ts";
 import { field, isObject } from "../lib/json.ts";
 import type { HttpPort } from "../platform/ports.ts";
-import type { Cipher } from "./cipher.ts";
+import type { Cipher } from "./cipher-core.ts";
 
 export interface DiscoveryDeps {
   http: HttpPort;

@@ -3,7 +3,7 @@ import { DecodeError } from "../lib/json.ts";
 import { CodeError } from "../lib/result.ts";
 import { UNSUPPORTED_URL } from "../platform/launch-rule.ts";
 import { CLIPBOARD_FAILED, PlatformError, SHARE_FAILED } from "../platform/platform-error.ts";
-import { CipherError } from "./cipher.ts";
+import { CipherError } from "./cipher-core.ts";
 import { isServiceError } from "./service-error.ts";
 
 /** Refusal codes a user may meet outside the screens that map their own. */

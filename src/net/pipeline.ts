@@ -7,7 +7,7 @@ import { describeError, type JsonValue } from "../lib/json.ts";
 import type { Logger } from "../lib/log.ts";
 import { PlatformError } from "../platform/platform-error.ts";
 import { HttpFailure, type HttpPort, type HttpResponse } from "../platform/ports.ts";
-import { type Cipher, createCipher, decryptEnvelope, type SubstitutionValues, substituteTexts } from "./cipher.ts";
+import { type Cipher, cipherReady, createLazyCipher, decryptEnvelope, isEnvelope, type SubstitutionValues, substituteTexts } from "./cipher-core.ts";
 import { discoverDomains } from "./discovery.ts";
 import type { DomainRing } from "./domain-ring.ts";
 import { DomainFailover, domainPartOf } from "./failover.ts";
@@ -101,7 +101,7 @@ function hasNodesSegment(path: string): boolean {
  * handler are shared.
  */
 export function createServiceApi(env: ServiceEnv): ServicePipeline {
-  const cipher = env.cipher ?? createCipher(env.settings);
+  const cipher = env.cipher ?? createLazyCipher(env.settings);
   const failover = new DomainFailover({
     prefs: env.prefs,
     clock: env.clock,
@@ -203,7 +203,7 @@ class ServiceClient {
       try {
         this.requestSteps(request);
         const response = await this.transport(request);
-        return this.responseSteps(request, response, resultType);
+        return await this.responseSteps(request, response, resultType);
       } catch (e) {
         error = transportError(e);
       }
@@ -261,12 +261,15 @@ class ServiceClient {
     return response;
   }
 
-  private responseSteps(request: ServiceRequest, response: HttpResponse, resultType: ResultType): unknown {
+  private async responseSteps(request: ServiceRequest, response: HttpResponse, resultType: ResultType): Promise<unknown> {
     const { env, failover, cipher } = this.shared;
     try {
       failover.onSuccess(request, this.ring);
       env.serverClock.learn(header(response, "ssts"));
-      const body = decryptEnvelope(responseBody(response, true), resultType, cipher);
+      const raw = responseBody(response, true);
+      // Only an envelope needs the AES code, which may load after the first frame.
+      if (isEnvelope(raw)) await cipherReady(cipher);
+      const body = decryptEnvelope(raw, resultType, cipher);
       return substituteTexts(body, env.substitution());
     } catch (e) {
       throw new ServiceError({ kind: "other", cause: e });

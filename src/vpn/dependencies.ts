@@ -11,6 +11,8 @@ export interface FieldCipher {
   /** Throws when the text is not Base64 or does not decrypt. */
   decryptField(text: string): string;
   encryptField(text: string): string;
+  /** Where the AES code loads later: a promise to await before the two operations, or undefined once they can run. */
+  ready?(): Promise<void> | undefined;
 }
 
 /** The signed-in user and its changes. */

@@ -31,6 +31,9 @@ export class NodeService {
   }
 
   fetchNodeConfig(id: string): Promise<NodeConfig> {
-    return this.api.call(fetchNodeConfigCall(id, this.cipher));
+    const call = () => this.api.call(fetchNodeConfigCall(id, this.cipher));
+    // The answer's configuration may need the AES code, which loads after the first frame.
+    const waiting = this.cipher.ready?.();
+    return waiting ? waiting.then(call) : call();
   }
 }

@@ -23,13 +23,32 @@ function storedConfigs(map: Record<string, object>): PrefEntry {
   return { type: "string", value: JSON.stringify(out) };
 }
 
-async function setup(entries: Record<string, PrefEntry> = {}) {
+/** A field cipher whose code arrives when `load` is called, like the client's AES after the first frame. */
+class LateCipher extends FakeCipher {
+  private readonly arrival = deferred<void>();
+  private loaded = false;
+  readonly load = () => {
+    this.loaded = true;
+    this.arrival.resolve();
+  };
+  ready = () => (this.loaded ? undefined : this.arrival.promise);
+  override encryptField(text: string): string {
+    if (!this.loaded) throw new Error("not ready");
+    return super.encryptField(text);
+  }
+  override decryptField(text: string): string {
+    if (!this.loaded) throw new Error("not ready");
+    return super.decryptField(text);
+  }
+}
+
+async function setup(entries: Record<string, PrefEntry> = {}, fieldCipher: FakeCipher = cipher) {
   const platform = createFakePlatform();
   for (const [key, entry] of Object.entries(entries)) platform.disk.entries.set(key, entry);
   const prefs = new PreferenceStore(platform.prefs);
   await prefs.open();
   const api = new FakeServiceApi();
-  const store = new NodesStore(prefs, new NodeService(api, cipher), cipher);
+  const store = new NodesStore(prefs, new NodeService(api, fieldCipher), fieldCipher);
   const selected: Node[] = [];
   store.selectedNode.listen((n) => selected.push(n));
   const lists: (Node[] | { error: unknown })[] = [];
@@ -112,6 +131,19 @@ describe("NodesStore configurations", () => {
     await expect(offline.store.nodeConfigFor(nodeA)).resolves.toEqual({ id: "a", conf: confA });
     await flushMicrotasks();
     expect(offline.storedMap().a.conf_encrypt).toBe(cipher.encryptField(JSON.stringify(confA)));
+  });
+
+  it("waits for field code that loads later before reading a stored entry or sending the fetch", async () => {
+    const late = new LateCipher();
+    const { store, api } = await setup({ [PrefKeys.nodeConfigsCache]: storedConfigs({ a: confA }) }, late);
+    api.on("/api/v2/nodes/a", () => ({ id: "a", conf_encrypt: cipher.encryptField(JSON.stringify(confB)) }));
+    const pending = store.nodeConfigFor(nodeA);
+    await flushMicrotasks();
+    expect(api.calls.length).toBe(0);
+    late.load();
+    await expect(pending).resolves.toEqual({ id: "a", conf: confA });
+    await flushMicrotasks();
+    expect(await store.nodeConfigFor(nodeA)).toEqual({ id: "a", conf: confB });
   });
 
   it("replaces the stored entry with the background answer for the next time", async () => {

@@ -80,6 +80,9 @@ export class NodesStore {
    * fetch fails.
    */
   async nodeConfigFor(node: Node): Promise<NodeConfig | undefined> {
+    // A stored entry decrypts with the AES code, which may load after the first frame; without it the entry counts as none.
+    const waiting = Object.hasOwn(this.storedConfigs(), node.id) ? this.cipher.ready?.() : undefined;
+    if (waiting) await waiting.catch(() => {});
     const stored = this.storedConfig(node.id);
     if (!stored) return this.fetchConfig(node.id);
     void this.fetchConfig(node.id);
