@@ -218,9 +218,13 @@ async function cpuAndBridge(env: BenchEnv): Promise<void> {
     const devUrl = "https://olive.d1.qor.localhost:47101/bench";
     const directUrl = `https://olive.${stack.d1}/bench`;
     const runs = quick ? 200 : 500;
+    const floors = {
+      echo: (await stack.host.call<{ url: string }>("echo")).url,
+      bare: (await stack.host.call<{ url: string }>("bareBridge", { directUrl, caFile: stack.caFile })).url,
+    };
     const viaBridge = await page.evaluate(
-      ([s, u, runs]) => (window as unknown as Win).qorProbe.bridge(s, u, "d1.qor.localhost:47101", runs),
-      [settingsJson, devUrl, runs] as const,
+      ([s, u, f, runs]) => (window as unknown as Win).qorProbe.bridge(s, u, "d1.qor.localhost:47101", f, runs),
+      [settingsJson, devUrl, floors, runs] as const,
     );
     const own = await stack.host.call<{ viaHost: number; bareUndici: number; coldHost: number; coldBare: number }>("http", {
       url: devUrl,
@@ -232,16 +236,21 @@ async function cpuAndBridge(env: BenchEnv): Promise<void> {
       what: "HTTP request through the bridge",
       value: viaBridge.transport,
       unit: "ms",
-      reference: { name: "host's own HTTP class", value: own.viaHost },
+      reference: { name: "bare WebSocket + bare undici, same processes and hops", value: viaBridge.bare },
       goal: "≤ 1.2 ×",
     });
-    const { url: echoUrl } = await stack.host.call<{ url: string }>("echo");
-    const echo = await page.evaluate(([u, runs]) => (window as unknown as Win).qorProbe.echo(u, runs), [echoUrl, runs] as const);
+    // No goal: the host's own class skips the page's hop, a WebSocket round trip about as long as the loopback request itself.
+    report.row({
+      what: "HTTP request through the bridge",
+      value: viaBridge.transport,
+      unit: "ms",
+      reference: { name: "host's own HTTP class, no page hop", value: own.viaHost },
+    });
     report.row({
       what: "bridge round trip alone (a connectivity check)",
       value: viaBridge.roundTrip,
       unit: "ms",
-      reference: { name: "bare WebSocket echo, same processes", value: echo },
+      reference: { name: "bare WebSocket echo, same processes", value: viaBridge.echo },
     });
     report.row({
       what: "host's own HTTP class",

@@ -101,36 +101,58 @@ const probe = {
     return timed(runs, () => api.call(noticeCall), 50);
   },
 
-  /** A bridge-sized message to a bare echo server and back. */
-  async echo(url: string, runs: number): Promise<number> {
-    const ws = new WebSocket(url);
-    await new Promise((ok) => ws.addEventListener("open", ok, { once: true }));
-    const message = JSON.stringify({ t: "call", id: 1, channel: "qor.platform/connectivity", method: "check", args: null });
-    const once = () =>
-      new Promise<void>((ok) => {
-        ws.addEventListener("message", () => ok(), { once: true });
-        ws.send(message);
-      });
-    const ms = await timed(runs, once, 10);
-    ws.close();
-    return ms;
-  },
-
-  /** The host's HTTP request through the client's bridge, and a whole service call over it. */
+  /**
+   * The host's HTTP request through the client's bridge, a whole service call
+   * over it, and their floors in the same processes: a bare WebSocket echo and
+   * a bare WebSocket server answering with bare undici. Measured in turns, a
+   * batch of each at a time, so that a change of the machine's pace between
+   * them cannot flatter or spoil the ratios.
+   */
   async bridge(
     settingsJson: JsonValue,
     url: string,
     domain: string,
+    floors: { echo: string; bare: string },
     runs: number,
-  ): Promise<{ roundTrip: number; transport: number; serviceCall: number }> {
+  ) {
     const address = document.querySelector<HTMLMetaElement>('meta[name="qor-bridge"]')!.content;
     const bridge = WebSocketBridge.connect(address);
     const platform = createBridgePlatform(bridge);
-    const roundTrip = await timed(runs, () => platform.connectivity.check(), 10);
-    const transport = await timed(runs, () => platform.http.request({ method: "GET", url, headers: [["accept", "application/json"]], connectTimeoutMs: 10_000 }), 10);
     const api = await pipeline(settingsJson, platform.http, domain);
-    const serviceCall = await timed(runs, () => api.call(noticeCall), 10);
-    return { roundTrip, transport, serviceCall };
+    const args = { method: "GET", url, headers: [["accept", "application/json"]] as [string, string][], connectTimeoutMs: 10_000 };
+    const open = async (u: string) => {
+      const ws = new WebSocket(u);
+      await new Promise((ok) => ws.addEventListener("open", ok, { once: true }));
+      return ws;
+    };
+    const [echo, bare] = await Promise.all([open(floors.echo), open(floors.bare)]);
+    const check = JSON.stringify({ t: "call", id: 1, channel: "qor.platform/connectivity", method: "check", args: null });
+    const call = JSON.stringify({ t: "call", id: 1, channel: "qor.platform/http", method: "request", args });
+    const answered = (ws: WebSocket, message: string) => () =>
+      new Promise<unknown>((ok) => {
+        ws.addEventListener("message", (e) => ok(JSON.parse(String(e.data))), { once: true });
+        ws.send(message);
+      });
+    const bodies = {
+      roundTrip: () => platform.connectivity.check(),
+      echo: answered(echo, check),
+      transport: () => platform.http.request(args),
+      bare: answered(bare, call),
+      serviceCall: () => api.call(noticeCall),
+    };
+    const batch = 10;
+    const times = Object.fromEntries(Object.keys(bodies).map((k) => [k, [] as number[]])) as Record<keyof typeof bodies, number[]>;
+    for (let turn = -3; turn < runs / batch; turn++) {
+      for (const [name, body] of Object.entries(bodies) as [keyof typeof bodies, () => Promise<unknown>][]) {
+        const start = performance.now();
+        for (let j = 0; j < batch; j++) await body();
+        // the first turns warm the code paths up
+        if (turn >= 0) times[name].push((performance.now() - start) / batch);
+      }
+    }
+    echo.close();
+    bare.close();
+    return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)])) as Record<keyof typeof bodies, number>;
   },
 };
 

@@ -6,7 +6,7 @@ import { createSecureContext, rootCertificates } from "node:tls";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Agent, request } from "undici";
-import { WebSocketServer } from "ws";
+import { type WebSocket, WebSocketServer } from "ws";
 import { createNameMapper, DEFAULT_LOOPBACK_NAMES } from "../../host/names.ts";
 import { type HostShell, startHostShell } from "../../host/server.ts";
 import { startReferenceService } from "../../service/index.ts";
@@ -28,18 +28,40 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function timed(runs: number, body: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < Math.min(30, runs); i++) await body();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await body();
-    times.push(performance.now() - start);
+/**
+ * The median time of each body, measured in turns of `batch` runs each so that
+ * a change of the machine's pace reaches all of them alike.
+ */
+async function inTurns<K extends string>(runs: number, bodies: Record<K, () => Promise<unknown>>, batch = 10): Promise<Record<K, number>> {
+  const entries = Object.entries(bodies) as [K, () => Promise<unknown>][];
+  for (const [, body] of entries) for (let i = 0; i < Math.min(30, runs); i++) await body();
+  const times = new Map<K, number[]>(entries.map(([k]) => [k, []]));
+  for (let done = 0; done < runs; done += batch) {
+    for (const [name, body] of entries) {
+      for (let i = 0; i < batch; i++) {
+        const start = performance.now();
+        await body();
+        times.get(name)!.push(performance.now() - start);
+      }
+    }
   }
-  return median(times);
+  return Object.fromEntries([...times].map(([k, v]) => [k, median(v)])) as Record<K, number>;
 }
 
 const quiet = () => {};
+
+/** Undici with the service's authority and the host's names, nothing else. */
+function bareAgent(caFile: string, portMap: Record<string, number>): Agent {
+  const secureContext = createSecureContext({ ca: [...rootCertificates, readFileSync(caFile, "utf8")] });
+  return new Agent({ connect: { secureContext, lookup: createNameMapper(DEFAULT_LOOPBACK_NAMES, portMap).lookup } });
+}
+
+async function webSocketServer(onConnection: (ws: WebSocket) => void): Promise<{ url: string }> {
+  const server = createServer();
+  new WebSocketServer({ server }).on("connection", onConnection);
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", () => ok()));
+  return { url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+}
 let coldOrigins = 0;
 
 async function hostRole(): Promise<Record<string, (args: Record<string, unknown>) => Promise<unknown>>> {
@@ -75,15 +97,13 @@ async function hostRole(): Promise<Record<string, (args: Record<string, unknown>
     async http(a) {
       const { url, directUrl, caFile, runs } = a as { url: string; directUrl: string; caFile: string; runs: number };
       const args = { method: "GET", url, headers: [["accept", "application/json"]], connectTimeoutMs: 10_000 };
-      const viaHost = await timed(runs, () => shell!.host.invokeMethod(Channels.http, "request", args));
-      const ca = readFileSync(caFile, "utf8");
-      const secureContext = createSecureContext({ ca: [...rootCertificates, ca] });
-      const names = createNameMapper(DEFAULT_LOOPBACK_NAMES, portMap);
-      const lookup = names.lookup;
-      const bare = new Agent({ connect: { secureContext, lookup } });
-      const bareUndici = await timed(runs, async () => {
-        const r = await request(directUrl, { headers: { accept: "application/json" }, dispatcher: bare });
-        await r.body.text();
+      const bare = bareAgent(caFile, portMap);
+      const warm = await inTurns(runs, {
+        viaHost: () => shell!.host.invokeMethod(Channels.http, "request", args),
+        bareUndici: async () => {
+          const r = await request(directUrl, { headers: { accept: "application/json" }, dispatcher: bare });
+          await r.body.text();
+        },
       });
       // Every run to an origin not seen before, so on a connection of its own.
       const coldRuns = Math.max(10, Math.floor(runs / 10));
@@ -92,23 +112,35 @@ async function hostRole(): Promise<Record<string, (args: Record<string, unknown>
         address.hostname = `b${coldOrigins++}.${address.hostname.split(".").slice(1).join(".")}`;
         return address.href;
       };
-      const coldHost = await timed(coldRuns, () =>
-        shell!.host.invokeMethod(Channels.http, "request", { ...args, url: fresh(url) }),
+      const cold = await inTurns(
+        coldRuns,
+        {
+          coldHost: () => shell!.host.invokeMethod(Channels.http, "request", { ...args, url: fresh(url) }),
+          coldBare: async () => {
+            const r = await request(fresh(directUrl), { dispatcher: bare });
+            await r.body.text();
+          },
+        },
+        1,
       );
-      const coldBare = await timed(coldRuns, async () => {
-        const r = await request(fresh(directUrl), { dispatcher: bare });
-        await r.body.text();
-      });
       await bare.close();
-      return { viaHost, bareUndici, coldHost, coldBare };
+      return { ...warm, ...cold };
     },
     // A bare WebSocket echo in this process: the floor of any bridge round trip.
-    async echo() {
-      const server = createServer();
-      const wss = new WebSocketServer({ server });
-      wss.on("connection", (ws) => ws.on("message", (data) => ws.send(data.toString())));
-      await new Promise<void>((ok) => server.listen(0, "127.0.0.1", () => ok()));
-      return { url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+    echo: () => webSocketServer((ws) => ws.on("message", (data) => ws.send(data.toString()))),
+    // The floor of any bridged request: each message answered with the same request
+    // made by bare undici, in a message of the bridge's size (same processes, same hops).
+    async bareBridge(a) {
+      const { directUrl, caFile } = a as { directUrl: string; caFile: string };
+      const bare = bareAgent(caFile, portMap);
+      return webSocketServer((ws) =>
+        ws.on("message", async (data) => {
+          const { id } = JSON.parse(data.toString()) as { id: number };
+          const r = await request(directUrl, { headers: { accept: "application/json" }, dispatcher: bare });
+          const body = await r.body.text();
+          ws.send(JSON.stringify({ t: "ok", id, result: { status: r.statusCode, statusText: r.statusText, headers: Object.entries(r.headers), body } }));
+        }),
+      );
     },
     async close() {
       await shell?.close();
