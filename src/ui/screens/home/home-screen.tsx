@@ -1,6 +1,7 @@
 import "./home-screen.css";
 import { useEffect, useId, useState } from "react";
 import { useUi } from "../../context.ts";
+import { lazyComponent } from "../../lazy-component.tsx";
 import { ConnectButton } from "./connect-button.tsx";
 import { Icon, IconPaths } from "../../elements/screen-icons.tsx";
 import { HomeNotices } from "./home-notices.tsx";
@@ -8,11 +9,13 @@ import { useHasPlatformImage, useHomeOperations, usePlatformImage, useServices }
 import { HomeScreenSession } from "./home-screen-session.ts";
 import { NodeButton } from "./node-button.tsx";
 import { RouteModeButton } from "./route-mode.tsx";
-import { SideMenu } from "../menu/side-menu.tsx";
 import { SlidingDrawer } from "../menu/sliding-drawer.tsx";
 import { SlidingDrawerModel } from "../menu/sliding-drawer-model.ts";
 import { StatusLabel } from "./status-label.tsx";
 import { TopUpButton } from "./top-up.tsx";
+
+// The menu is built just after the first frame, so its module need not be in the start bundle; one that fails to load leaves the panel empty until the next home screen.
+const sideMenu = lazyComponent<object>(async () => (await import("../menu/side-menu.tsx")).SideMenu, () => null);
 
 function MenuButton({ onTap }: { onTap: () => void }) {
   const hasImage = useHasPlatformImage("menu_button");
@@ -73,7 +76,7 @@ export function HomeScreen() {
 
   return (
     <div className="qor-home" data-testid="home-screen">
-      <SlidingDrawer model={drawer} menu={<SideMenu />}>
+      <SlidingDrawer model={drawer} menu={<sideMenu.Component />}>
         <div className="qor-home__content">
           <div className="qor-home__top">
             <MenuButton onTap={() => drawer.toggle()} />
