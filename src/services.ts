@@ -2,11 +2,10 @@ import { AccountService } from "./account/account-service.ts";
 import { UserStore } from "./account/user-store.ts";
 import { PaymentMethodStore, ProductStore } from "./commerce/cached-list-store.ts";
 import { CommerceService, CouponService } from "./commerce/commerce-service.ts";
-import { Checkout } from "./commerce/checkout.ts";
+import type { Checkout } from "./commerce/checkout.ts";
 import { CouponStore } from "./commerce/coupon-store.ts";
 import { OrderOutcome } from "./commerce/order-outcome.ts";
 import { OrderTracker } from "./commerce/order-tracker.ts";
-import { WebViewRedirectResolver } from "./commerce/redirect-resolver.ts";
 import { QuestService } from "./commerce/quest-service.ts";
 import { QuestStore } from "./commerce/quest-store.ts";
 import { Quests } from "./commerce/quests.ts";
@@ -26,7 +25,9 @@ import { runStartup } from "./core/startup.ts";
 import { UtilsChannel } from "./core/utils-channel.ts";
 import type { Clock } from "./lib/clock.ts";
 import type { JsonValue } from "./lib/json.ts";
+import { loadOnce } from "./lib/load-once.ts";
 import type { Logger } from "./lib/log.ts";
+import { ObservableValue } from "./lib/streams.ts";
 import { openActionUri } from "./net/action-uri.ts";
 import { type Cipher, createLazyCipher, substituteTexts } from "./net/cipher-core.ts";
 import { createServiceApi, type ServicePipeline } from "./net/pipeline.ts";
@@ -80,7 +81,7 @@ export interface Services {
   coupons: CouponStore;
   orderTracker: OrderTracker;
   /** The store and orders pages run `checkout` with their screen; it keeps the method chosen last. */
-  checkout: Checkout;
+  checkout: LazyCheckout;
   /** The home screen hands every order event to its `onOrderEvent`. */
   orderOutcome: OrderOutcome;
   quests: Quests;
@@ -96,6 +97,14 @@ export interface LazyUpgrader {
   /** Never fails, like `Upgrader.checkUpgrade`; a module that cannot be loaded is tried again next time. */
   checkUpgrade(options?: { forced?: boolean }): Promise<void>;
   load(): Promise<Upgrader>;
+}
+
+/** The checkout, whose module loads at the first purchase or by `load`; the method chosen last is kept from the start. */
+export interface LazyCheckout {
+  readonly lastPaymentMethod: Checkout["lastPaymentMethod"];
+  /** As `Checkout.checkout`; rejects only when the module cannot be loaded, and the next purchase tries again. */
+  checkout(...args: Parameters<Checkout["checkout"]>): Promise<void>;
+  load(): Promise<Checkout>;
 }
 
 export interface AppOptions {
@@ -178,25 +187,19 @@ function buildServices(
     platformTag: () => identity.platformTag,
     logger,
   });
-  let loadingUpgrader: Promise<Upgrader> | undefined;
-  const loadUpgrader = () =>
-    (loadingUpgrader ??= Promise.all([import("./content/upgrade.ts"), screens!.loadUpgradeDialogs()]).then(
-      ([{ Upgrader }, dialogs]) =>
-        new Upgrader({
-          versions,
-          files: platform.files,
-          launcher: platform.launcher,
-          users,
-          devicePlatform: () => identity.devicePlatform,
-          presenter: () => screens!.presenter(),
-          dialogs: () => dialogs,
-          logger,
-        }),
-      (error: unknown) => {
-        loadingUpgrader = undefined;
-        throw error;
-      },
-    ));
+  const loadUpgrader = loadOnce(async () => {
+    const [{ Upgrader }, dialogs] = await Promise.all([import("./content/upgrade.ts"), screens!.loadUpgradeDialogs()]);
+    return new Upgrader({
+      versions,
+      files: platform.files,
+      launcher: platform.launcher,
+      users,
+      devicePlatform: () => identity.devicePlatform,
+      presenter: () => screens!.presenter(),
+      dialogs: () => dialogs,
+      logger,
+    });
+  });
   const upgrader: LazyUpgrader = {
     load: loadUpgrader,
     async checkUpgrade(options) {
@@ -223,15 +226,28 @@ function buildServices(
   const paymentMethods = new PaymentMethodStore(prefs, commerce);
   const coupons = new CouponStore(new CouponService(api), serverClock);
   const orderTracker = new OrderTracker({ commerce, clock, logger });
-  const checkout = new Checkout({
-    commerce,
-    tracker: orderTracker,
-    coupons,
-    launcher: { open: (url, mode) => platform.launcher.openUrl(url, mode) },
-    redirects: new WebViewRedirectResolver({ webView: platform.webView, clock, devicePlatform: () => identity.devicePlatform }),
-    checkUpgrade: (options) => upgrader.checkUpgrade(options),
-    logger,
+  const lastPaymentMethod = new ObservableValue<string | undefined>(undefined);
+  const loadCheckout = loadOnce(async () => {
+    const [{ Checkout }, { WebViewRedirectResolver }] = await Promise.all([
+      import("./commerce/checkout.ts"),
+      import("./commerce/redirect-resolver.ts"),
+    ]);
+    return new Checkout({
+      commerce,
+      tracker: orderTracker,
+      coupons,
+      launcher: { open: (url, mode) => platform.launcher.openUrl(url, mode) },
+      redirects: new WebViewRedirectResolver({ webView: platform.webView, clock, devicePlatform: () => identity.devicePlatform }),
+      checkUpgrade: (options) => upgrader.checkUpgrade(options),
+      logger,
+      lastPaymentMethod,
+    });
   });
+  const checkout: LazyCheckout = {
+    lastPaymentMethod,
+    load: loadCheckout,
+    checkout: async (screen, request) => (await loadCheckout()).checkout(screen, request),
+  };
   const orderOutcome = new OrderOutcome({ presenter: () => screens!.presenter(), clock, account, users, coupons, logger });
   const questService = new QuestService(api);
   const questStore = new QuestStore(questService);

@@ -80,6 +80,8 @@ export interface CheckoutDeps {
   /** The forced upgrade offered when this version cannot pay the way the service asks. */
   checkUpgrade?: (options: { forced: boolean }) => Promise<unknown>;
   logger?: Logger;
+  /** Where the method chosen last is kept; a value of its own unless given. */
+  lastPaymentMethod?: ObservableValue<string | undefined>;
 }
 
 export function qrPaymentOf(payment: Payment): QrPayment {
@@ -109,9 +111,11 @@ export function checkoutFailureDetail(error: unknown, translate: (key: string) =
  */
 export class Checkout {
   /** The id of the method selected in the most recent sheet, for this process only; the next sheet starts from it. */
-  readonly lastPaymentMethod = new ObservableValue<string | undefined>(undefined);
+  readonly lastPaymentMethod: ObservableValue<string | undefined>;
 
-  constructor(private readonly deps: CheckoutDeps) {}
+  constructor(private readonly deps: CheckoutDeps) {
+    this.lastPaymentMethod = deps.lastPaymentMethod ?? new ObservableValue<string | undefined>(undefined);
+  }
 
   /** Runs the whole sequence; resolves when it is over and never rejects. */
   async checkout(screen: CheckoutScreen, request: CheckoutRequest): Promise<void> {

@@ -2,6 +2,7 @@ import type { BuildSettings } from "../core/build-settings.ts";
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from "../lib/base64.ts";
 import { FormatError } from "../lib/date-time.ts";
 import { isObject, tryParseJson } from "../lib/json.ts";
+import { loadOnce } from "../lib/load-once.ts";
 import { readPkcs1PrivateKey, rsaDecryptPkcs1 } from "./rsa.ts";
 import type { ResultType } from "./service-call.ts";
 
@@ -36,20 +37,10 @@ export type AesCbc = (key: Uint8Array, iv: Uint8Array) => { encrypt(plain: Uint8
 
 /** The AES code of every lazy cipher, loaded once; a failed load is tried again at the next `ready`. */
 let loadedAes: AesCbc | undefined;
-let loadingAes: Promise<void> | undefined;
-function aesReady(): Promise<void> | undefined {
-  if (loadedAes) return undefined;
-  loadingAes ??= import("@noble/ciphers/aes.js").then(
-    (m) => {
-      loadedAes = m.cbc;
-    },
-    (error: unknown) => {
-      loadingAes = undefined;
-      throw error;
-    },
-  );
-  return loadingAes;
-}
+const loadAes = loadOnce(async () => {
+  loadedAes = (await import("@noble/ciphers/aes.js")).cbc;
+});
+const aesReady = (): Promise<void> | undefined => (loadedAes ? undefined : loadAes());
 
 /**
  * A cipher whose AES code is not in the start bundle: the RSA operation runs

@@ -37,7 +37,7 @@ const loadUpgradeDialogs = () => import("./elements/upgrade-dialog.tsx");
 
 /** Loads every page and flow that is not in the start bundle; a failure is tried again when the page opens. */
 function prefetchLater(services: Services): void {
-  for (const load of [nodesPage.prefetch, storePage.prefetch, ordersPage.prefetch, couponsPage.prefetch, signInRoutePage.prefetch, passwordPage.prefetch, loadCheckout, loadCouponPrompt, services.upgrader.load, async () => services.cipher.ready?.()]) {
+  for (const load of [nodesPage.prefetch, storePage.prefetch, ordersPage.prefetch, couponsPage.prefetch, signInRoutePage.prefetch, passwordPage.prefetch, loadCheckout, loadCouponPrompt, services.upgrader.load, services.checkout.load, async () => services.cipher.ready?.()]) {
     load().catch(() => {});
   }
 }
