@@ -9,7 +9,6 @@ import type { DialogHost } from "./elements/dialog-host.tsx";
 import { lazyComponent, whenIdle } from "./lazy-component.tsx";
 import { mountApp } from "./mount.tsx";
 import { RouteRegistry, type RoutePage, type RoutePageProps, Routes } from "./routes.ts";
-import { AccountPage } from "./screens/account/account-page.tsx";
 import type { SignInPageProps } from "./screens/account/sign-in-page.tsx";
 import { FatalErrorPage } from "./screens/start/fatal-error-page.tsx";
 import { GuidePage } from "./screens/start/guide-page.tsx";
@@ -17,10 +16,11 @@ import { HomeScreen } from "./screens/home/home-screen.tsx";
 import type { UiServices } from "./ui-services.ts";
 import type { RootScreens } from "../services.ts";
 
-// The start bundle holds home, the drawer, the account page and the start pages; the rest loads
+// The start bundle holds home, the drawer and the start pages; the rest loads
 // by dynamic import, prefetched once home is idle, so opening a page waits for no module.
 const lazyPage = (route: string, load: () => Promise<RoutePage>) =>
   lazyComponent<RoutePageProps>(load, () => <PlaceholderPage route={route as RoutePageProps["route"]} />);
+const accountPage = lazyPage(Routes.account, async () => (await import("./screens/account/account-page.tsx")).AccountPage);
 const nodesPage = lazyPage(Routes.nodes, async () => (await import("./screens/nodes/nodes-page.tsx")).NodesPage);
 const storePage = lazyPage(Routes.store, async () => (await import("./screens/store/store-page.tsx")).StorePage);
 const ordersPage = lazyPage(Routes.orders, async () => (await import("./screens/orders/orders-page.tsx")).OrdersPage);
@@ -37,7 +37,7 @@ const loadUpgradeDialogs = () => import("./elements/upgrade-dialog.tsx");
 
 /** Loads every page and flow that is not in the start bundle; a failure is tried again when the page opens. */
 function prefetchLater(services: Services): void {
-  for (const load of [nodesPage.prefetch, storePage.prefetch, ordersPage.prefetch, couponsPage.prefetch, signInRoutePage.prefetch, passwordPage.prefetch, loadCheckout, loadCouponPrompt, services.upgrader.load, services.checkout.load, async () => services.cipher.ready?.()]) {
+  for (const load of [accountPage.prefetch, nodesPage.prefetch, storePage.prefetch, ordersPage.prefetch, couponsPage.prefetch, signInRoutePage.prefetch, passwordPage.prefetch, loadCheckout, loadCouponPrompt, services.upgrader.load, services.checkout.load, async () => services.cipher.ready?.()]) {
     load().catch(() => {});
   }
 }
@@ -58,7 +58,7 @@ export function uiServicesFrom(s: Services, presenter: () => Presenter, dialogs:
       setLightContent: () => void s.platform.systemUi.setStatusBarStyle("light").catch((e) => s.logger.error("The status bar style failed", e)),
     },
     routes: new RouteRegistry(PlaceholderPage)
-      .register(Routes.account, AccountPage)
+      .register(Routes.account, accountPage.Component)
       .register(Routes.signIn, signInRoutePage.Component)
       .register(Routes.password, passwordPage.Component)
       .register(Routes.nodes, nodesPage.Component)
