@@ -3,7 +3,7 @@ import { versionLabel } from "../content/version-label.ts";
 import type { Order } from "../commerce/order.ts";
 import type { Presenter } from "../core/presenter.ts";
 import type { Services } from "../services.ts";
-import { LatencyTest } from "../vpn/latency-test.ts";
+import type { LatencyTest } from "../vpn/latency-test.ts";
 import { PlaceholderPage } from "./elements/placeholder-page.tsx";
 import type { DialogHost } from "./elements/dialog-host.tsx";
 import { lazyComponent, whenIdle } from "./lazy-component.tsx";
@@ -21,7 +21,13 @@ import type { RootScreens } from "../services.ts";
 const lazyPage = (route: string, load: () => Promise<RoutePage>) =>
   lazyComponent<RoutePageProps>(load, () => <PlaceholderPage route={route as RoutePageProps["route"]} />);
 const accountPage = lazyPage(Routes.account, async () => (await import("./screens/account/account-page.tsx")).AccountPage);
-const nodesPage = lazyPage(Routes.nodes, async () => (await import("./screens/nodes/nodes-page.tsx")).NodesPage);
+// The latency test serves the nodes page alone, so its module comes with the page's.
+let LatencyTestClass: typeof LatencyTest | undefined;
+const nodesPage = lazyPage(Routes.nodes, async () => {
+  const [page, latency] = await Promise.all([import("./screens/nodes/nodes-page.tsx"), import("../vpn/latency-test.ts")]);
+  LatencyTestClass = latency.LatencyTest;
+  return page.NodesPage;
+});
 const storePage = lazyPage(Routes.store, async () => (await import("./screens/store/store-page.tsx")).StorePage);
 const ordersPage = lazyPage(Routes.orders, async () => (await import("./screens/orders/orders-page.tsx")).OrdersPage);
 const couponsPage = lazyPage(Routes.coupons, async () => (await import("./screens/coupons/coupons-page.tsx")).CouponsPage);
@@ -44,6 +50,7 @@ function prefetchLater(services: Services): void {
 
 /** The interface's view of the process-wide services; `presenter` and `dialogs` are the root's, known once it is mounted. */
 export function uiServicesFrom(s: Services, presenter: () => Presenter, dialogs: () => DialogHost): UiServices {
+  let latency: LatencyTest | undefined;
   return {
     brand: s.brand,
     settings: s.settingsStore,
@@ -76,8 +83,11 @@ export function uiServicesFrom(s: Services, presenter: () => Presenter, dialogs:
     commerce: s.commerce,
     lastPaymentMethod: s.checkout.lastPaymentMethod,
     checkout: async ({ presenter, dialogs }, request) => s.checkout.checkout((await loadCheckout()).checkoutScreen(presenter, dialogs), request),
-    // One for the process: its results outlive the nodes screen.
-    latency: new LatencyTest({ socket: s.platform.socket, clock: s.clock, metadata: s.metadata }),
+    // One for the process: its results outlive the nodes screen. Built once the nodes page's modules are there.
+    get latency() {
+      if (!latency && LatencyTestClass) latency = new LatencyTestClass({ socket: s.platform.socket, clock: s.clock, metadata: s.metadata });
+      return latency;
+    },
     get tunnel() {
       return s.tunnel;
     },
