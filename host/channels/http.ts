@@ -15,6 +15,7 @@ export const ANSWER_TOO_LARGE = "ANSWER_TOO_LARGE";
 const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
 /** How long a CA file once read is trusted before it is looked at again. */
 const CA_RECHECK_MS = 1000;
+const UTF8 = new TextDecoder();
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 export interface HttpServiceOptions {
@@ -119,7 +120,6 @@ export class HttpService {
   private caFileStamp = "";
   private caFileText: string | undefined;
   private caCheckedAt = 0;
-  private readonly inFlight = new Set<AbortController>();
   private caProblem: string | undefined;
   private closed = false;
   private readonly receiveTimeoutMs: number;
@@ -137,16 +137,14 @@ export class HttpService {
   async request(req: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new PlatformError(HttpFailure.cancelled, "the host is closing");
     const maxRedirects = req.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
-    const dispatcher = await this.dispatcherFor(req.connectTimeoutMs ?? 0);
-    const controller = new AbortController();
-    this.inFlight.add(controller);
+    const connectTimeoutMs = req.connectTimeoutMs ?? 0;
     try {
+      // No signal of its own: closing destroys the pools, which fails every request in flight.
       const response = await request(req.url, {
         method: req.method as Dispatcher.HttpMethod,
         headers: req.headers.flat(),
         body: req.body,
-        dispatcher,
-        signal: controller.signal,
+        dispatcher: this.readyDispatcher(connectTimeoutMs) ?? (await this.dispatcherFor(connectTimeoutMs)),
         headersTimeout: this.receiveTimeoutMs,
         bodyTimeout: this.receiveTimeoutMs,
         // read by the redirect interceptor; 0 follows none
@@ -161,9 +159,7 @@ export class HttpService {
       const body = await this.readCapped(response.body, req);
       return { status, statusText: response.statusText || STATUS_CODES[status] || "", headers, body };
     } catch (e) {
-      throw classify(e, req, controller.signal.aborted);
-    } finally {
-      this.inFlight.delete(controller);
+      throw classify(e, req, this.closed);
     }
   }
 
@@ -218,33 +214,46 @@ export class HttpService {
   }
 
   /** The whole body as text, refused once it grows past the cap: a huge answer must not fill the host's memory. */
-  private async readCapped(body: AsyncIterable<Uint8Array> & { dump(): Promise<void> }, req: HttpRequest): Promise<string> {
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for await (const chunk of body) {
-      size += chunk.length;
-      if (size > this.maxAnswerBytes) {
-        // leaving the loop releases the rest of the body
-        throw new PlatformError(HttpFailure.transport, `${req.method} ${req.url}: the answer is larger than ${this.maxAnswerBytes} bytes`, {
+  private readCapped(body: Dispatcher.ResponseData["body"], req: HttpRequest): Promise<string> {
+    // Events rather than an async iterator: this runs for every service call.
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      body.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= this.maxAnswerBytes) {
+          chunks.push(chunk);
+          return;
+        }
+        // releases the rest of the body
+        body.destroy();
+        reject(new PlatformError(HttpFailure.transport, `${req.method} ${req.url}: the answer is larger than ${this.maxAnswerBytes} bytes`, {
           cause: ANSWER_TOO_LARGE,
-        });
-      }
-      chunks.push(chunk);
-    }
-    return new TextDecoder().decode(Buffer.concat(chunks));
+        }));
+      });
+      body.on("error", reject);
+      body.on("end", () => resolve(UTF8.decode(Buffer.concat(chunks, size))));
+    });
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const c of this.inFlight) c.abort();
     const agents = [...this.agents.values()];
     this.agents.clear();
     await Promise.all(agents.map((a) => a.destroy().catch(() => {})));
   }
 
+  /** The pool for a connect time-out, without a look at the CA file while the last look is recent; undefined when it needs one. */
+  private readyDispatcher(connectTimeoutMs: number): Dispatcher | undefined {
+    const { ca, caFile } = this.options;
+    if (!ca && caFile && (this.caFileText === undefined || performance.now() - this.caCheckedAt >= CA_RECHECK_MS)) return undefined;
+    return (ca || (caFile ? this.caFileText : undefined)) === this.agentsCa ? this.agents.get(connectTimeoutMs) : undefined;
+  }
+
   /** One pool per connect time-out (undici sets it per pool), rebuilt when the trusted authority changes. */
   private async dispatcherFor(connectTimeoutMs: number): Promise<Dispatcher> {
     const ca = await this.trustedCa();
+    if (this.closed) throw new PlatformError(HttpFailure.cancelled, "the host is closing");
     if (ca !== this.agentsCa) {
       const old = [...this.agents.values()];
       this.agents.clear();
