@@ -1,4 +1,5 @@
-import { type AddressInfo, connect, createServer, isIP, type Socket } from "node:net";
+import { type AddressInfo, connect, createServer, type Socket } from "node:net";
+import { SocksClient } from "socks";
 
 /** A loopback port nobody listens on right now (taken and let go again). */
 export function freePort(): Promise<number> {
@@ -30,75 +31,19 @@ export async function waitForListener(port: number, deadline: number, signal?: A
   }
 }
 
-function readBytes(socket: Socket, count: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    let got = Buffer.alloc(0);
-    const onData = (chunk: Buffer) => {
-      got = Buffer.concat([got, chunk]);
-      if (got.length < count) return;
-      cleanup();
-      const rest = got.subarray(count);
-      if (rest.length > 0) socket.unshift(rest);
-      resolve(got.subarray(0, count));
-    };
-    const onEnd = () => {
-      cleanup();
-      reject(new Error("the proxy closed the connection"));
-    };
-    const onError = (e: Error) => {
-      cleanup();
-      reject(e);
-    };
-    const cleanup = () => {
-      socket.off("data", onData);
-      socket.off("end", onEnd);
-      socket.off("close", onEnd);
-      socket.off("error", onError);
-      socket.pause();
-    };
-    socket.on("data", onData);
-    socket.once("end", onEnd);
-    socket.once("close", onEnd);
-    socket.once("error", onError);
-    socket.resume();
-  });
-}
-
 /**
  * A TCP connection to host:port through a SOCKS5 proxy without
  * authentication; names travel to the proxy unresolved. Answers the socket
  * once the proxy has agreed, ready for the caller's bytes.
  */
 export async function socksConnect(proxyPort: number, host: string, port: number, timeoutMs: number, proxyHost = "127.0.0.1"): Promise<Socket> {
-  const socket = connect({ host: proxyHost, port: proxyPort });
-  socket.pause();
-  const timer = setTimeout(() => socket.destroy(new Error(`the proxy did not agree within ${timeoutMs} ms`)), timeoutMs);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once("connect", resolve);
-      socket.once("error", reject);
-    });
-    socket.write(Buffer.from([5, 1, 0]));
-    const greeting = await readBytes(socket, 2);
-    if (greeting[0] !== 5 || greeting[1] !== 0) throw new Error("the proxy wants an authentication");
-    const kind = isIP(host);
-    const address =
-      kind === 4
-        ? Buffer.from([1, ...host.split(".").map(Number)])
-        : Buffer.concat([Buffer.from([3, Buffer.byteLength(host)]), Buffer.from(host)]);
-    const portBytes = Buffer.from([port >> 8, port & 255]);
-    socket.write(Buffer.concat([Buffer.from([5, 1, 0]), address, portBytes]));
-    const head = await readBytes(socket, 4);
-    if (head[1] !== 0) throw new Error(`the proxy refused the connection (reply ${head[1]})`);
-    const rest = head[3] === 1 ? 4 : head[3] === 4 ? 16 : (await readBytes(socket, 1))[0]!;
-    await readBytes(socket, rest + 2);
-    clearTimeout(timer);
-    return socket;
-  } catch (e) {
-    clearTimeout(timer);
-    socket.destroy();
-    throw e;
-  }
+  const { socket } = await SocksClient.createConnection({
+    proxy: { host: proxyHost, port: proxyPort, type: 5 },
+    command: "connect",
+    destination: { host, port },
+    timeout: timeoutMs,
+  });
+  return socket;
 }
 
 /**
