@@ -1,10 +1,12 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { FALLBACK_LOCALE } from "../core/settings-store.ts";
 import { MemoryLogger } from "../lib/log.ts";
 import { ObservableValue } from "../lib/streams.ts";
 import { MemoryAssets } from "../platform/fakes.ts";
 import { canonicaliseLocale, parseLocaleName, resolveLocale } from "./locale.ts";
 import { Localization } from "./localization.ts";
-import { Translator } from "./translator.ts";
+import { corpusPath, Translator } from "./translator.ts";
 
 const ZH = { language: "zh", country: "CN" };
 const ZH_PATH = "assets/locales/zh_CN/corpus.json";
@@ -149,5 +151,12 @@ describe("Localization", () => {
     await new Promise((r) => setTimeout(r, 0));
     // stopped: the last translator stays
     expect(loc.translate("app.name")).toBe("二");
+  });
+});
+
+describe("the page", () => {
+  it("preloads the corpus the client reads first, as the fetch that reads it", () => {
+    const html = readFileSync(new URL("../../index.html", import.meta.url), "utf8");
+    expect(html).toContain(`<link rel="preload" href="/${corpusPath(FALLBACK_LOCALE)}" as="fetch" crossorigin="anonymous"`);
   });
 });

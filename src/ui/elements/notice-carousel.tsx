@@ -38,9 +38,12 @@ export function useCarouselPages(notices: readonly Notice[], { advanceMs, restar
   const current = Math.min(page, Math.max(0, count - 1));
   const ids = notices.map((n) => n.id).join("\n");
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the ids stand for the list
+  // The list the pages were built for: a new scroller already stands at its first page, and
+  // scrolling it there anyway would make the browser lay out the page before its first frame.
+  const builtFor = useRef(ids);
   useEffect(() => {
-    if (!restartOnChange) return;
+    if (!restartOnChange || builtFor.current === ids) return;
+    builtFor.current = ids;
     setPage(0);
     scroller.current?.scrollTo?.({ left: 0 });
   }, [ids, restartOnChange]);

@@ -105,6 +105,34 @@ describe("HomeNotices", () => {
     await f.advance(NOTICE_ADVANCE_MS);
     expect(f.carousel().dataset.page).toBe("0");
   });
+
+  it("scrolls back to the first page only when the list changes, never on mount", async () => {
+    const scrolls: unknown[] = [];
+    const scrollTo = vi.spyOn(HTMLElement.prototype, "scrollTo").mockImplementation((options) => void scrolls.push(options));
+    try {
+      let list = [LINKED, PLAIN];
+      const f = await carousel([]);
+      f.api.on(NOTICES_PATH, () => list);
+      expect(scrolls).toEqual([]);
+      await f.store.refreshNotices();
+      await f.settle();
+      await f.advance(NOTICE_ADVANCE_MS);
+      expect(f.carousel().dataset.page).toBe("1");
+      scrolls.length = 0;
+
+      // The same list again keeps the page; another list starts over.
+      await f.store.refreshNotices();
+      await f.settle();
+      expect(scrolls).toEqual([]);
+      list = [PLAIN, LINKED];
+      await f.store.refreshNotices();
+      await f.settle();
+      expect(scrolls).toEqual([{ left: 0 }]);
+      expect(f.carousel().dataset.page).toBe("0");
+    } finally {
+      scrollTo.mockRestore();
+    }
+  });
 });
 
 describe("HomeScreen notices", () => {
