@@ -108,6 +108,22 @@ export function decodeHttpRequest(args: unknown): HttpRequest {
 }
 
 /**
+ * A TLS context trusting the default authorities and `ca`. Node reads its own
+ * store once per process, while a `ca` list is read again for every context
+ * (about 30 ms for the 145 built-in authorities, paid by the first request of
+ * every host), so the extra authority joins a context made from the default
+ * store. Without that native hook the list is the way.
+ */
+function trustingContext(ca: string | undefined): SecureContext {
+  const context = createSecureContext();
+  if (!ca) return context;
+  const native = (context as { context?: { addCACert?: unknown } }).context;
+  if (typeof native?.addCACert !== "function") return createSecureContext({ ca: [...rootCertificates, ca] });
+  native.addCACert(ca);
+  return context;
+}
+
+/**
  * "qor.platform/http": the HTTP client a native shell has and a page lacks
  * (any header, Cookie included; every response header; the reason phrase).
  */
@@ -264,7 +280,7 @@ export class HttpService {
     let dispatcher = this.agents.get(connectTimeoutMs);
     if (!dispatcher) {
       const names = this.options.names;
-      this.secureContext ??= createSecureContext(ca ? { ca: [...rootCertificates, ca] } : {});
+      this.secureContext ??= trustingContext(ca);
       const connector = buildConnector({ timeout: connectTimeoutMs, lookup: names.lookup, secureContext: this.secureContext });
       dispatcher = new Agent({
         // Connections stay open per origin between the calls of a screen.
