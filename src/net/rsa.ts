@@ -70,13 +70,14 @@ export function modPow(base: bigint, exp: bigint, m: bigint): bigint {
 }
 
 /**
- * An exponent cut into windows once: the leading window's odd value, then for
- * each further window the squarings before it and its odd value, then the
- * squarings for the trailing zero bits.
+ * An exponent cut into windows once. Each window is an odd value v, named by
+ * its place (v − 1) / 2 in the table of odd powers: the leading window (none
+ * for a zero exponent), then for each further window the squarings before it
+ * and its place, then the squarings for the trailing zero bits.
  */
 interface Windows {
   width: number;
-  first: number;
+  first: number | undefined;
   steps: number[];
   tail: number;
 }
@@ -118,29 +119,27 @@ function windowsOfWidth(bits: string, width: number): Windows {
     // The longest run of at most `width` bits that starts and ends with a one.
     let end = Math.min(i + width, bits.length);
     while (bits[end - 1] === "0") end--;
-    values.push(zeros + end - i, Number.parseInt(bits.slice(i, end), 2));
+    values.push(zeros + end - i, Number.parseInt(bits.slice(i, end), 2) >> 1);
     zeros = 0;
     i = end;
   }
-  // A zero exponent has no window: its power is 1, the "odd value" 0 below.
-  const first = values.length > 0 ? values[1]! : 0;
-  return { width, first, steps: values.slice(2), tail: zeros };
+  return { width, first: values[1], steps: values.slice(2), tail: zeros };
 }
 
 /** base^exp mod m for 0 ≤ base < m, with the windows of exp. */
 function powWindows(base: bigint, windows: Windows, m: bigint): bigint {
   const { width, first, steps, tail } = windows;
-  if (first === 0) return 1n;
+  if (first === undefined) return 1n;
   // odd[i] = base^(2i + 1)
   const odd = [base];
   if (width > 1) {
     const square = (base * base) % m;
     for (let i = 1; i < 1 << (width - 1); i++) odd.push((odd[i - 1]! * square) % m);
   }
-  let result = odd[first >> 1]!;
+  let result = odd[first]!;
   for (let s = 0; s < steps.length; s += 2) {
     for (let n = steps[s]!; n > 0; n--) result = (result * result) % m;
-    result = (result * odd[steps[s + 1]! >> 1]!) % m;
+    result = (result * odd[steps[s + 1]!]!) % m;
   }
   for (let n = tail; n > 0; n--) result = (result * result) % m;
   return result;
