@@ -25,7 +25,7 @@ describe("the host's launcher", () => {
       expect(await failureOf(platform.launcher.openUrl(url))).toMatchObject({ code: "UNSUPPORTED_URL" });
       expect(host.control.launches()).toEqual([]);
       const lines = host.control.logLines().map((l) => l.message).filter((m) => m.startsWith("launcher:"));
-      expect(lines).toEqual([expect.stringContaining("launcher: refused an address")]);
+      expect(lines).toEqual([expect.stringContaining("launcher: refused to open an address")]);
       expect(lines.join()).not.toContain("alert");
     } finally {
       await dispose();

@@ -187,6 +187,24 @@ function nativeChunk(chunks: Buffer[], runs: number): number {
   return median(times);
 }
 
+/**
+ * One RSA chunk in the page and natively, measured in turns, so that a change
+ * of the machine's pace between the two cannot flatter or spoil the ratio.
+ */
+async function rsaChunkInTurns(page: Page, chunks: Buffer[]): Promise<{ client: number; native: number }> {
+  type Win = { qorProbe: Probe };
+  const encoded = chunks.map((c) => c.toString("base64"));
+  const client: number[] = [];
+  const native: number[] = [];
+  for (let turn = 0; turn < (quick ? 5 : 11); turn++) {
+    client.push(
+      await page.evaluate(([s, c]) => (window as unknown as Win).qorProbe.rsaChunk(s, c, 60), [settingsJson, encoded] as const),
+    );
+    native.push(nativeChunk(chunks, 100));
+  }
+  return { client: median(client), native: median(native) };
+}
+
 async function cpuAndBridge(env: BenchEnv): Promise<void> {
   const { report, stack } = env;
   const code = await probeBundle();
@@ -198,15 +216,12 @@ async function cpuAndBridge(env: BenchEnv): Promise<void> {
     const chunks = Array.from({ length: 8 }, (_, i) =>
       publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(`chunk ${i} of an AES key text`)),
     );
-    const rsa = await page.evaluate(
-      ([s, c]) => (window as unknown as Win).qorProbe.rsaChunk(s, c, 200),
-      [settingsJson, chunks.map((c) => c.toString("base64"))] as const,
-    );
+    const rsa = await rsaChunkInTurns(page, chunks);
     report.row({
       what: "one RSA chunk (PKCS#1 v1.5) in the client's cipher",
-      value: rsa,
+      value: rsa.client,
       unit: "ms",
-      reference: { name: "Node native raw decrypt + unpad", value: nativeChunk(chunks, 500) },
+      reference: { name: "Node native raw decrypt + unpad", value: rsa.native },
       goal: "≤ 5 ×",
     });
     const pairs = await page.evaluate(() => (window as unknown as Win).qorProbe.identityPairs());

@@ -74,7 +74,7 @@ describe("layers", () => {
       for (const m of text.matchAll(/(?:import|export)[^'"]*?from\s+["']([^"']+)["']|import\(["']([^"']+)["']\)/g)) {
         const spec = m[1] ?? m[2] ?? "";
         if (!spec.startsWith(".")) {
-          if (layer !== "ui" && /^(react|react-dom)(\/|$)/.test(spec)) {
+          if (layer !== "ui" && /^(react|react-dom|preact)(\/|$)/.test(spec)) {
             problems.push(`${relative(SRC, file)} imports ${spec}: only ui/ may use React`);
           }
           continue;

@@ -7,6 +7,7 @@ import { createBridgePlatform } from "./platform/bridge-platform.ts";
 import { createBrowserServices, watchVisibility } from "./platform/browser.ts";
 import { Channels } from "./platform/channels.ts";
 import { bridgeAddressIn, type HostLoss, recoverHost } from "./platform/host-recovery.ts";
+import { failureText } from "./net/failure-text.ts";
 import { mayLaunch } from "./platform/launch-rule.ts";
 import { BRIDGE_CLOSED, PlatformError } from "./platform/platform-error.ts";
 import type { AssetsPort, Platform } from "./platform/ports.ts";
@@ -146,7 +147,9 @@ async function main(): Promise<void> {
   } catch (error) {
     logger.error("Start-up failed before the interface could be shown.", error);
     // A host that went away has its own page already.
-    if (!(error instanceof PlatformError && error.code === BRIDGE_CLOSED)) showBareFailure(`Start-up failed: ${describeError(error)}`);
+    if (!(error instanceof PlatformError && error.code === BRIDGE_CLOSED)) {
+      void texts.then((t) => showBareFailure(`${t.translate("end.error.common")}：${failureText(t, error)}`));
+    }
   } finally {
     // Whatever start-up did not read is asked of the host from now on.
     bridge.drop();

@@ -21,31 +21,24 @@ export async function startWhoServer(): Promise<{ server: Server; port: number; 
   };
 }
 
-/**
- * A GET of host:port/path through the SOCKS5 proxy on loopback; answers the
- * body once its content-length has arrived (the proxy may hold the
- * connection open a while after the server is done).
- */
+/** A GET of host:port/path through the SOCKS5 proxy on loopback; answers the body. */
 export async function getThroughSocks(socksPort: number, host: string, port: number, path = "/"): Promise<string> {
   const socket = await socksConnect(socksPort, host, port, 5000);
   return new Promise((resolve, reject) => {
-    let text = "";
-    const finish = () => {
-      const at = text.indexOf("\r\n\r\n");
-      socket.destroy();
-      resolve(at < 0 ? "" : text.slice(at + 4));
-    };
-    socket.setEncoding("latin1");
-    socket.on("data", (c: string) => {
-      text += c;
-      const at = text.indexOf("\r\n\r\n");
-      const length = /\r\ncontent-length: *(\d+)/i.exec(text.slice(0, at));
-      if (at >= 0 && length && text.length - at - 4 >= Number(length[1])) finish();
+    const req = request({ host, port, path, headers: { connection: "close" }, createConnection: () => socket }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => {
+        text += c;
+      });
+      // The proxy may hold the connection open a while after the answer is complete.
+      res.on("end", () => {
+        socket.destroy();
+        resolve(text);
+      });
     });
-    socket.on("end", finish);
-    socket.on("error", reject);
-    socket.resume();
-    socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`);
+    req.on("error", reject);
+    req.end();
   });
 }
 

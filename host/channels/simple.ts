@@ -1,8 +1,7 @@
 import { spawn } from "node:child_process";
 import { field } from "../../src/lib/json.ts";
 import { decodePrefEntry } from "../../src/platform/bridge-platform.ts";
-import { addressScheme, launchRefusal, UNSUPPORTED_URL } from "../../src/platform/launch-rule.ts";
-import { PlatformError } from "../../src/platform/platform-error.ts";
+import { refusedLaunch } from "../../src/platform/launch-rule.ts";
 import { addressForLog, type LogBook } from "../log-book.ts";
 import type { HostContext } from "../context.ts";
 import { badArgs, type ChannelHandlers } from "../handler.ts";
@@ -79,10 +78,10 @@ export function launcherHandlers(record: LaunchRecord, log: LogBook, options: La
       const mode = o.opt("mode").optional((f) => f.string()) ?? "default";
       if (!(LAUNCH_MODES as readonly string[]).includes(mode)) throw badArgs(`launcher openUrl: unknown mode ${JSON.stringify(mode)}`);
       // The client refuses these already; a native launcher must not trust that.
-      const refusal = launchRefusal(url);
-      if (refusal !== undefined) {
-        log.host(`launcher: refused an address (${addressScheme(url)}): ${refusal}`, "error");
-        throw new PlatformError(UNSUPPORTED_URL, "the launcher refuses this address");
+      const refused = refusedLaunch(url);
+      if (refused) {
+        log.host(`launcher: ${refused.message}`, "error");
+        throw refused;
       }
       record.urls.push(url);
       record.launches.push({ url, mode: mode as LaunchMode });

@@ -12,7 +12,7 @@ import type { CouponStore } from "./coupon-store.ts";
 import type { OrderTracker } from "./order-tracker.ts";
 import type { Payment } from "./payment.ts";
 import type { PaymentMethod } from "./payment-method.ts";
-import { addressScheme, launchRefusal, UNSUPPORTED_URL } from "../platform/launch-rule.ts";
+import { refusedLaunch, UNSUPPORTED_URL } from "../platform/launch-rule.ts";
 import { PlatformError } from "../platform/platform-error.ts";
 import type { UrlLaunchMode } from "../platform/ports.ts";
 import type { Product } from "./product.ts";
@@ -195,11 +195,11 @@ export class Checkout {
   /** Hands the payment over by its launch mode; fails with "UNSUPPORTED_LAUNCH_MODE" for a mode it does not know. */
   async launchPayment(screen: CheckoutScreen, payment: Payment): Promise<LaunchResult> {
     const mode = payment.launchMode.toLowerCase();
-    const refusal = mode === "scheme" || mode === "web" ? launchRefusal(payment.url) : undefined;
-    if (refusal !== undefined) {
+    const refused = mode === "scheme" || mode === "web" ? refusedLaunch(payment.url, "the payment address") : undefined;
+    if (refused) {
       // Refused before any web view or launcher sees it.
-      this.deps.logger?.error(`Refused the payment address (${addressScheme(payment.url)}): ${refusal}`);
-      throw new PlatformError(UNSUPPORTED_URL, "this payment address cannot be opened");
+      this.deps.logger?.error(refused.message);
+      throw refused;
     }
     switch (mode) {
       case "scheme":

@@ -1,7 +1,6 @@
 import type { Presenter } from "../core/presenter.ts";
 import type { Logger } from "../lib/log.ts";
-import { addressScheme, launchRefusal, UNSUPPORTED_URL } from "../platform/launch-rule.ts";
-import { PlatformError } from "../platform/platform-error.ts";
+import { refusedLaunch } from "../platform/launch-rule.ts";
 import type { LauncherPort } from "../platform/ports.ts";
 import { failureText } from "./failure-text.ts";
 import type { ServicePipeline } from "./pipeline.ts";
@@ -41,9 +40,9 @@ export async function openActionUri(context: ActionUriContext, uri: string, dept
   const scheme = parsed?.protocol.slice(0, -1).toLowerCase();
 
   if (!parsed || scheme !== "qor") {
-    const refusal = launchRefusal(uri);
-    if (refusal !== undefined) {
-      failed(new PlatformError(UNSUPPORTED_URL, `refused to open an address (${addressScheme(uri)}): ${refusal}`));
+    const refused = refusedLaunch(uri);
+    if (refused) {
+      failed(refused);
       return;
     }
     try {

@@ -27,6 +27,20 @@ describe("RSA in the Chinese remainder form", () => {
     }
   });
 
+  it("agrees with plain square-and-multiply for exponents of every window shape", () => {
+    const odd = key.p;
+    const even = key.p * 6n;
+    // zero, one, powers of two (only a trailing run of zeros), long zero runs, all ones, random
+    const exponents = [0n, 1n, 2n, 3n, 1n << 64n, (1n << 200n) + 1n, (1n << 130n) - 1n, (key.dp << 9n) | 1n, key.dq << 13n];
+    for (const m of [odd, even, 7n]) {
+      for (const exp of exponents) {
+        const base = BigInt(`0x${randomBytes(80).toString("hex")}`);
+        expect(modPow(base, exp, m)).toBe(squareAndMultiply(base, exp, m));
+      }
+    }
+    expect(modPow(5n, 3n, 1n)).toBe(0n);
+  });
+
   it("fails alike on a wrong length, a value above the modulus and bad padding", () => {
     const tooBig = Buffer.alloc(key.size, 0xff);
     const badPadding = privateDecryptInverse(Buffer.concat([Buffer.from([0, 1]), Buffer.alloc(key.size - 2, 0xaa)]));
@@ -52,4 +66,14 @@ function privateDecryptInverse(em: Buffer): Buffer {
   const e = 65537n;
   const c = modPow(m, e, key.n);
   return Buffer.from(c.toString(16).padStart(2 * key.size, "0"), "hex");
+}
+
+function squareAndMultiply(base: bigint, exp: bigint, m: bigint): bigint {
+  let result = 1n % m;
+  let power = base % m;
+  for (let e = exp; e > 0n; e >>= 1n) {
+    if (e & 1n) result = (result * power) % m;
+    power = (power * power) % m;
+  }
+  return result;
 }

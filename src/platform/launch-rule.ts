@@ -55,6 +55,15 @@ export function addressScheme(url: string): string {
 }
 
 /**
+ * The failure for an address the rule refuses, its message the line to log;
+ * undefined for an address that may be launched. `what` names the address in that line.
+ */
+export function refusedLaunch(url: string, what = "an address"): PlatformError | undefined {
+  const refusal = launchRefusal(url);
+  return refusal === undefined ? undefined : new PlatformError(UNSUPPORTED_URL, `refused to open ${what} (${addressScheme(url)}): ${refusal}`);
+}
+
+/**
  * The launcher every path of the client opens addresses through: an address
  * the rule refuses never reaches the platform; it is logged and fails with
  * `UNSUPPORTED_URL`, which each caller turns into its own "not supported" message.
@@ -62,10 +71,10 @@ export function addressScheme(url: string): string {
 export function guardedLauncher(launcher: LauncherPort, logger: Logger): LauncherPort {
   return {
     async openUrl(url, mode) {
-      const refusal = launchRefusal(url);
-      if (refusal !== undefined) {
-        logger.error(`Refused to open an address (${addressScheme(url)}): ${refusal}`);
-        throw new PlatformError(UNSUPPORTED_URL, "this address cannot be opened");
+      const refused = refusedLaunch(url);
+      if (refused) {
+        logger.error(refused.message);
+        throw refused;
       }
       return launcher.openUrl(url, mode);
     },

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LatestValueStream } from "../lib/streams.ts";

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { lazyComponent } from "./lazy-component.tsx";
 
@@ -17,12 +17,10 @@ describe("lazyComponent", () => {
       return Page;
     }, Failed);
     const first = render(<lazy.Component name="a" />);
-    await act(async () => {});
-    expect(screen.getByTestId("failed").textContent).toBe("a");
+    expect((await screen.findByTestId("failed")).textContent).toBe("a");
     first.unmount();
     render(<lazy.Component name="b" />);
-    await act(async () => {});
-    expect(screen.getByTestId("page").textContent).toBe("b");
+    expect((await screen.findByTestId("page")).textContent).toBe("b");
     expect(attempts).toBe(2);
   });
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, screen } from "@testing-library/react";
+import { act, screen } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import { BrandConfig } from "../content/brand-config.ts";
 import { PreferenceStore } from "../core/preference-store.ts";

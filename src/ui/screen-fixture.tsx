@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { act, type RenderResult, render } from "@testing-library/react";
+import { act, type RenderResult, render } from "@testing-library/preact";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
 import type { User } from "../account/user.ts";

@@ -1,4 +1,4 @@
-import { act, type RenderResult, render } from "@testing-library/react";
+import { act, type RenderResult, render } from "@testing-library/preact";
 import { BrandConfig } from "../content/brand-config.ts";
 import { PreferenceStore } from "../core/preference-store.ts";
 import { SettingsStore } from "../core/settings-store.ts";

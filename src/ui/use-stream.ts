@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { LatestValueStream, ObservableValue, type ReadableStream, type StreamListener } from "../lib/streams.ts";
 
 /** What a screen sees of a stream: the latest value and, when the latest event was a failure, that failure. */
@@ -92,4 +92,10 @@ export function useStreamEvents<T>(stream: ReadableStream<T>, listener: StreamLi
       }),
     [stream],
   );
+}
+
+/** A function that builds the calling component again, for one that reads its stores' current state at every build. */
+export function useRebuild(): () => void {
+  const [, setBuilds] = useState(0);
+  return useCallback(() => setBuilds((n) => n + 1), []);
 }

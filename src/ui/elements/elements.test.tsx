@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MessageDialogOptions } from "../../core/presenter.ts";
 import { renderApp } from "../test-harness.tsx";
@@ -27,7 +27,9 @@ describe("MessageDialog", () => {
     ["a tap outside", both, () => fireEvent.click(screen.getByTestId("dialog-barrier")), undefined],
   ])("closes on %s", async (_case, options, tap, expected) => {
     const { app, result } = await openDialog(options);
-    act(() => tap());
+    act(() => {
+      tap();
+    });
     await app.settle();
     expect(result()).toBe(expected);
     expect(screen.queryByText("要继续吗？")).toBeNull();

@@ -1,4 +1,5 @@
-import { useEffect, useReducer } from "react";
+import { useEffect } from "react";
+import { useRebuild } from "../use-stream.ts";
 import { argbToCss } from "../../content/brand-config.ts";
 import { countdownText, type NoticeCountdown as Countdown } from "../../content/notices.ts";
 import { DateTime } from "../../lib/date-time.ts";
@@ -12,8 +13,8 @@ import { useTranslate, useUi } from "../context.ts";
 export function NoticeCountdown({ countdown }: { countdown: Countdown }) {
   const { services } = useUi();
   const t = useTranslate();
-  const [, tick] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => services.clock.setInterval(tick, 1000), [services.clock]);
+  const tick = useRebuild();
+  useEffect(() => services.clock.setInterval(tick, 1000), [services.clock, tick]);
   const now = services.serverClock?.serverNow() ?? DateTime.fromMicros(services.clock.nowMicros());
   const left = countdownText(countdown.ending, now);
   const prefix = left.withinDay ? t("holiday.tips.end_after") : t("holiday.tips.end_after_$days").replaceAll("$days", String(left.days));

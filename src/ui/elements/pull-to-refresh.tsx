@@ -1,4 +1,4 @@
-import { type ReactNode, type RefObject, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 
 /** How far the content must be pulled (CSS pixels, after damping) to refresh. */
 export const PULL_TRIGGER = 64;
@@ -66,22 +66,39 @@ export function PullToRefresh({
     onRefresh().finally(() => setRefreshing(false));
   };
 
+  // Touch listeners are passive, so the browser scrolls without waiting for them.
+  const gesture = useRef({ begin, moveTo, end });
+  gesture.current = { begin, moveTo, end };
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const onStart = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (e.touches.length === 1 && t) gesture.current.begin(t.clientX, t.clientY);
+    };
+    const onMove = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (t) gesture.current.moveTo(t.clientX, t.clientY);
+    };
+    const onEnd = () => gesture.current.end();
+    const listeners = [
+      ["touchstart", onStart],
+      ["touchmove", onMove],
+      ["touchend", onEnd],
+      ["touchcancel", onEnd],
+    ] as const;
+    for (const [type, listener] of listeners) el.addEventListener(type, listener, { passive: true });
+    return () => {
+      for (const [type, listener] of listeners) el.removeEventListener(type, listener);
+    };
+  }, [scroller]);
+
   const shown = refreshing ? PULL_TRIGGER : pull;
   return (
     <div
       ref={scroller}
       className={className}
       data-testid={testId}
-      onTouchStart={(e) => {
-        const t = e.touches[0];
-        if (e.touches.length === 1 && t) begin(t.clientX, t.clientY);
-      }}
-      onTouchMove={(e) => {
-        const t = e.touches[0];
-        if (t) moveTo(t.clientX, t.clientY);
-      }}
-      onTouchEnd={end}
-      onTouchCancel={end}
       onPointerDown={(e) => {
         if (e.pointerType === "mouse" && e.button === 0) begin(e.clientX, e.clientY);
       }}
@@ -104,7 +121,8 @@ export function PullToRefresh({
       <div
         className="qor-pull"
         // Follows the finger at once; eases only when let go.
-        style={{ height: `${shown}px`, transition: start.current ? "none" : undefined }}         aria-hidden={!refreshing}
+        style={{ height: `${shown}px`, transition: start.current ? "none" : undefined }}
+        aria-hidden={!refreshing}
         data-testid={indicatorTestId}
       >
         {(shown > 0 || refreshing) && (

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { renderApp } from "../test-harness.tsx";
 import { showQrPaymentDialog } from "./qr-payment-dialog.tsx";
@@ -26,7 +26,9 @@ describe("QR payment dialog", () => {
     expect(modules.length).toBeGreaterThan(1);
     expect(screen.getByTestId("qr-card").style.background).toBe("rgb(17, 34, 51)");
     expect(screen.getByText("请使用支付宝扫码")).toBeTruthy();
-    act(() => fireEvent.click(screen.getByTestId("dialog-barrier")));
+    act(() => {
+      fireEvent.click(screen.getByTestId("dialog-barrier"));
+    });
     await app.settle();
     expect(result()).toBe("pending");
   });
@@ -37,7 +39,9 @@ describe("QR payment dialog", () => {
   ])("closes with the answer of %s", async (label, expected) => {
     const { app, result } = await open({ url: "x", cardColor: 0xff607d8b });
     expect(screen.queryByTestId("qr-card")?.textContent).toBe("");
-    act(() => fireEvent.click(screen.getByText(label)));
+    act(() => {
+      fireEvent.click(screen.getByText(label));
+    });
     await app.settle();
     expect(result()).toBe(expected);
     expect(screen.queryByTestId("qr-card")).toBeNull();

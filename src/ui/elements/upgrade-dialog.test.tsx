@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UpgradeDialogContent, UpgradeDialogHandle, UpgradeDialogOptions } from "../../content/upgrade.ts";
 import { ObservableValue } from "../../lib/streams.ts";

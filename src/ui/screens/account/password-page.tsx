@@ -67,9 +67,9 @@ export function PasswordPage() {
             autoComplete="new-password"
             autoCorrect="off"
             autoCapitalize="off"
-            spellCheck={false}
+            spellcheck={false}
             value={password}
-            onChange={(e) => setPassword(e.target.value)}
+            onChange={(e) => setPassword(e.currentTarget.value)}
           />
         </div>
         <p className="qor-password__hint">请设置6位或以上的密码</p>

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { ServiceError } from "../../../net/service-error.ts";
 import { createScreenFixture, type ScreenFixture } from "../../screen-fixture.tsx";

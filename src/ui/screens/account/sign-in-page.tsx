@@ -116,9 +116,9 @@ export function SignInPage({ onSignedIn }: SignInPageProps) {
           autoComplete="username"
           autoCorrect="off"
           autoCapitalize="off"
-          spellCheck={false}
+          spellcheck={false}
           value={code}
-          onChange={(e) => setCode(e.target.value)}
+          onChange={(e) => setCode(e.currentTarget.value)}
         />
         <input
           ref={passwordField}
@@ -130,9 +130,9 @@ export function SignInPage({ onSignedIn }: SignInPageProps) {
           autoComplete="current-password"
           autoCorrect="off"
           autoCapitalize="off"
-          spellCheck={false}
+          spellcheck={false}
           value={password}
-          onChange={(e) => setPassword(e.target.value)}
+          onChange={(e) => setPassword(e.currentTarget.value)}
           onKeyDown={(e) => {
             if (e.key === "Enter") void submit();
           }}

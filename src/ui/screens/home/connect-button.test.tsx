@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { VPN_STATES, type VpnState } from "../../../vpn/tunnel-bridge.ts";
 import { ConnectButton } from "./connect-button.tsx";

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, screen } from "@testing-library/react";
+import { cleanup, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { DateTime } from "../../../lib/date-time.ts";
 import { fakeUser } from "../../../vpn/fakes.ts";

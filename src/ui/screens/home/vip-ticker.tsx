@@ -1,7 +1,7 @@
-import { type ReactNode, useEffect, useReducer } from "react";
+import { type ReactNode, useEffect } from "react";
 import { isExpired, remaining, type User } from "../../../account/user.ts";
 import type { DateTime } from "../../../lib/date-time.ts";
-import { useStream } from "../../use-stream.ts";
+import { useRebuild, useStream } from "../../use-stream.ts";
 import { useServices } from "../../use-services.ts";
 
 const MINUTE_MS = 60_000;
@@ -29,7 +29,7 @@ export interface VipTickerProps {
 export function VipTicker({ children }: VipTickerProps) {
   const { users, serverClock, clock } = useServices("users", "serverClock");
   useStream(users.updates);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const rebuild = useRebuild();
   const user = users.currentUser();
   const now = serverClock.serverNow();
   const wait = nextVipTick(user, now);

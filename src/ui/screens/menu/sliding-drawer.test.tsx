@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { SlidingDrawer } from "./sliding-drawer.tsx";
 import type { FrameScheduler } from "../../elements/animation-frames.ts";

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { PrefKeys } from "../../../core/preference-store.ts";
 import { Channels } from "../../../platform/channels.ts";
@@ -94,7 +94,9 @@ describe("NodesPage", () => {
     expect(screen.getAllByTestId("node-row-b")[0]!.querySelector("[data-testid=node-check]")?.getAttribute("style")).toContain("opacity: 0");
 
     // Every opening clears the results and measures again.
-    act(() => f.root.navigator.pop());
+    act(() => {
+      f.root.navigator.pop();
+    });
     await f.open();
     expect(f.probes.map((p) => p.host)).toEqual(["h1", "h1"]);
   });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CommerceService } from "../../../commerce/commerce-service.ts";
 import type { CheckoutRequest } from "../../../commerce/checkout.ts";
@@ -136,7 +136,9 @@ describe("OrdersPage", () => {
 
     act(() => void f.root.navigator.push("/store"));
     await f.settle();
-    act(() => f.root.navigator.pop());
+    act(() => {
+      f.root.navigator.pop();
+    });
     await f.settle();
     expect(f.calls()).toBe(3);
   });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DecodeError } from "../../../lib/json.ts";
 import { ServiceError } from "../../../net/service-error.ts";
@@ -28,7 +28,7 @@ describe("GuidePage", () => {
     const app = await renderApp({ corpus });
     const order: string[] = [];
     const retry = vi.fn(() => {
-      order.push(`retry after toast "${screen.queryByRole("status")?.textContent ?? ""}"`);
+      order.push(`retry after toast "${app.controller.toasts.current.value?.text ?? ""}"`);
     });
     act(() => app.controller.showRoot(<GuidePage retry={retry} />));
     app.platform.setConnectivity(type);

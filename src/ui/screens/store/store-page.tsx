@@ -1,5 +1,6 @@
 import "./store-page.css";
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import { useRebuild } from "../../use-stream.ts";
 import { bestCoupon, type Coupon, couponPriceTag, priceAfterCoupon } from "../../../commerce/coupon.ts";
 import { productDescriptionText } from "../../../commerce/commerce-texts.ts";
 import { formatPrice, YUAN_PREFIX, YUAN_SUFFIX } from "../../../commerce/money.ts";
@@ -126,7 +127,7 @@ export function StorePage() {
   const presenter = usePresenter();
   const { products, paymentMethods, coupons, notices, users } = services;
   if (!products) throw new Error("UiServices.products is missing; the screen cannot be shown without it");
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const rebuild = useRebuild();
   const content = useRef<HTMLDivElement>(null);
   const scroller = () => content.current?.parentElement ?? undefined;
   const [grid] = useState(() => new GridScroll(scroller));
