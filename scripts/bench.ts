@@ -47,6 +47,10 @@ export interface BenchEnv {
 /**
  * Marks each watched element's first frame: the time of the animation frame
  * that follows its insertion, on the page's own clock (0 = navigation start).
+ * Each mark is also written to the console, where the bench reads it: waiting
+ * for it inside the page would have Playwright inject and compile its own
+ * script (10 to 25 ms of the page's main thread) in the middle of start-up,
+ * which a static page, marked before it loads, never pays.
  */
 const MARKS = `(() => {
   const marks = (window.__qorMarks = {});
@@ -54,7 +58,7 @@ const MARKS = `(() => {
     const check = () => {
       if (name in marks || !document.querySelector(selector)) return false;
       marks[name] = -1;
-      requestAnimationFrame(() => { marks[name] = performance.now(); });
+      requestAnimationFrame(() => { marks[name] = performance.now(); console.debug("qor-mark", name, String(marks[name])); });
       return true;
     };
     const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
@@ -65,12 +69,32 @@ const MARKS = `(() => {
   watch("home", "[data-testid=home-screen]");
 })();`;
 
+/** The marks each page has written to its console so far, and who waits for which. */
+const pageMarks = new WeakMap<Page, { seen: Map<string, number>; waiting: Map<string, (t: number) => void> }>();
+
+function followMarks(page: Page): void {
+  const marks = { seen: new Map<string, number>(), waiting: new Map<string, (t: number) => void>() };
+  pageMarks.set(page, marks);
+  page.on("console", (message) => {
+    const [tag, name, value] = message.text().split(" ");
+    if (tag !== "qor-mark" || name === undefined) return;
+    marks.seen.set(name, Number(value));
+    marks.waiting.get(name)?.(Number(value));
+  });
+}
+
 async function mark(page: Page, name: string, timeoutMs = 30_000): Promise<number> {
-  const handle = await page.waitForFunction((n) => {
-    const v = (window as unknown as { __qorMarks: Record<string, number> }).__qorMarks[n];
-    return v !== undefined && v > 0 ? v : false;
-  }, name, { timeout: timeoutMs, polling: 10 });
-  return (await handle.jsonValue()) as number;
+  const marks = pageMarks.get(page)!;
+  const seen = marks.seen.get(name);
+  if (seen !== undefined) return seen;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${name}" mark within ${timeoutMs} ms`)), timeoutMs);
+    marks.waiting.set(name, (t) => {
+      clearTimeout(timer);
+      marks.waiting.delete(name);
+      resolve(t);
+    });
+  });
 }
 
 // ---------------------------------------------------------------- start-up
@@ -415,6 +439,7 @@ async function main(): Promise<void> {
       const context = await browser.newContext({ viewport: { width: 414, height: 896 }, hasTouch: true, locale: "zh-CN", bypassCSP: true });
       await context.addInitScript(MARKS);
       const page = await context.newPage();
+      followMarks(page);
       return { page, close: () => context.close() };
     },
   };
