@@ -312,21 +312,25 @@ export function createHost(options: HostOptions): Host {
   // The reads the client answers after "init" are taken as they answer once it has run.
   const afterInit = new Map<string, ChannelHandlers>([[Channels.utils, utils.afterInit]]);
 
-  /** The answers to the client's start-up reads as they stand now, failures included, for the page this host serves. */
-  async function startupSnapshot(): Promise<SnapshotAnswer[]> {
-    const answers: SnapshotAnswer[] = [];
-    for (const [channel, method, args] of STARTUP_READS) {
-      const handler = AFTER_INIT.has(readKey(channel, method, args)) ? handlerFor(channel, method, afterInit) : handlerFor(channel, method);
-      const at = args === undefined ? {} : { args };
-      try {
-        answers.push({ channel, method, ...at, ok: (await run(channel, method, handler, args)) ?? null });
-      } catch (e) {
-        const error = e instanceof PlatformError ? e : new PlatformError("HOST_FAILURE", String(e));
-        const details = error.details === undefined ? {} : { details: error.details };
-        answers.push({ channel, method, ...at, err: { code: error.code, message: error.message, ...details } });
-      }
-    }
-    return answers;
+  /**
+   * The answers to the client's start-up reads as they stand now, failures
+   * included, for the page this host serves. They are reads, so they run side
+   * by side: the page waits for the slowest file read, not for all in a row.
+   */
+  function startupSnapshot(): Promise<SnapshotAnswer[]> {
+    return Promise.all(
+      STARTUP_READS.map(async ([channel, method, args]): Promise<SnapshotAnswer> => {
+        const handler = AFTER_INIT.has(readKey(channel, method, args)) ? handlerFor(channel, method, afterInit) : handlerFor(channel, method);
+        const at = args === undefined ? {} : { args };
+        try {
+          return { channel, method, ...at, ok: (await run(channel, method, handler, args)) ?? null };
+        } catch (e) {
+          const error = e instanceof PlatformError ? e : new PlatformError("HOST_FAILURE", String(e));
+          const details = error.details === undefined ? {} : { details: error.details };
+          return { channel, method, ...at, err: { code: error.code, message: error.message, ...details } };
+        }
+      }),
+    );
   }
 
   return {
