@@ -160,6 +160,7 @@ function buildServices(
     substituteTexts(value, substitution()) as JsonValue,
   );
   brand.attachMetadata(metadata);
+  metadata.prefetchDefault();
   const api = createServiceApi({
     platform,
     clock,

@@ -35,6 +35,48 @@ describe("MetadataStore", () => {
     expect(JSON.parse((p.disk.entries.get("keyMetadataCache") as { value: string }).value)).toEqual(DEFAULT);
   });
 
+  it("reads the default asset ahead only when start-up will need it, and uses that read once", async () => {
+    const stored = { type: "string" as const, value: JSON.stringify(DEFAULT) };
+    const flag = { type: "bool" as const, value: true };
+    const cases: [string, Record<string, typeof stored | typeof flag>, number][] = [
+      ["nothing stored", {}, 1],
+      ["a record from before encryption", { keyMetadataCache: stored }, 1],
+      ["an encrypted record", { keyMetadataCache: stored, keyMetadataIsEncrypted: flag }, 0],
+    ];
+    for (const [name, entries, reads] of cases) {
+      const p = createFakePlatform({ "assets/metadata_default.json": JSON.stringify(DEFAULT) });
+      for (const [k, v] of Object.entries(entries)) p.disk.entries.set(k, v);
+      const read: string[] = [];
+      const assets = {
+        loadText: (path: string) => {
+          read.push(path);
+          return p.assets.loadText(path);
+        },
+      };
+      const prefs = new PreferenceStore(p.prefs);
+      await prefs.open();
+      const m = new MetadataStore(prefs, decrypt, assets);
+      m.prefetchDefault();
+      m.prefetchDefault();
+      expect(read, name).toHaveLength(reads);
+      await m.ensureDefault();
+      expect(m.get("domains"), name).toEqual(["d1.qor.localhost:47101"]);
+      expect(read, name).toHaveLength(reads);
+    }
+  });
+
+  it("reads the asset again in a later run when the read ahead failed", async () => {
+    const p = createFakePlatform({});
+    const prefs = new PreferenceStore(p.prefs);
+    await prefs.open();
+    const m = new MetadataStore(prefs, decrypt, p.assets);
+    m.prefetchDefault();
+    await expect(m.ensureDefault()).rejects.toThrow("asset not found");
+    (p.assets as unknown as { files: Record<string, string> }).files["assets/metadata_default.json"] = JSON.stringify(DEFAULT);
+    await m.ensureDefault();
+    expect(m.get("domains")).toEqual(["d1.qor.localhost:47101"]);
+  });
+
   it("fills placeholders in entry texts, which the encrypted chunks kept from the pipeline", async () => {
     const p = createFakePlatform({ "assets/metadata_default.json": JSON.stringify(chunks([{ id: "store", obj: { top_up_prompt: "$appName 8 折" } }])) });
     const prefs = new PreferenceStore(p.prefs);

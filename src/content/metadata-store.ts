@@ -46,11 +46,13 @@ export function decodeMetadata(json: unknown, decryptChunk: ChunkDecryptor): Met
  */
 export class MetadataStore {
   private readonly persisted: PersistedValue<MetadataRecord>;
+  /** The default asset's text, read ahead by `prefetchDefault` for the next `ensureDefault`. */
+  private defaultAsset: Promise<string> | undefined;
   /** Each refreshed record, or the failure of a refresh. */
   readonly metadata = new LatestValueStream<MetadataRecord>();
 
   constructor(
-    prefs: PreferenceStore,
+    private readonly prefs: PreferenceStore,
     private readonly decryptChunk: ChunkDecryptor,
     private readonly assets: AssetsPort,
     private api?: ServiceApi,
@@ -68,10 +70,25 @@ export class MetadataStore {
     );
   }
 
+  /**
+   * Starts reading the default asset when no metadata is stored, or when the
+   * stored record predates encryption and start-up will drop it: on a first
+   * start `ensureDefault` then finds the text read while the steps before it ran.
+   */
+  prefetchDefault(): void {
+    if (this.defaultAsset || (this.prefs.contains(PrefKeys.metadataCache) && this.prefs.contains(PrefKeys.metadataIsEncrypted))) return;
+    this.defaultAsset = this.assets.loadText(DEFAULT_METADATA_ASSET);
+    // A failed read is reported where it is used; unused, it is nobody's failure.
+    this.defaultAsset.catch(() => {});
+  }
+
   /** Stores the default asset when nothing readable is stored. */
   async ensureDefault(): Promise<void> {
+    const ahead = this.defaultAsset;
+    // Read once: a later run (a retry of bootstrap) reads the asset again.
+    this.defaultAsset = undefined;
     if (this.persisted.getOrUndefined()) return;
-    const text = await this.assets.loadText(DEFAULT_METADATA_ASSET);
+    const text = await (ahead ?? this.assets.loadText(DEFAULT_METADATA_ASSET));
     this.persisted.set(decodeMetadata(JSON.parse(text), this.decryptChunk));
   }
 
