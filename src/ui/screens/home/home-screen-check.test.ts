@@ -7,13 +7,15 @@ import { FakeUserSource, fakeUser } from "../../../vpn/fakes.ts";
 import { COMMON_CHECK_INTERVAL_MS, CommonCheck, VIP_PASSWORD_PROMPT } from "./home-screen-check.ts";
 import { type HomeOperations, homeOperations } from "./home-screen-operations.ts";
 
-function setUp(ops: Partial<HomeOperations> = {}, shown = true) {
+/** `afterStep` runs after each step has recorded itself, e.g. to take the screen away. */
+function setUp(ops: Partial<HomeOperations> = {}, isShown: () => boolean = () => true, afterStep?: (name: string) => void) {
   const clock = new ManualClock();
   const log = new MemoryLogger();
   const order: string[] = [];
   const track = (name: string) =>
     vi.fn(async () => {
       order.push(name);
+      afterStep?.(name);
     });
   const metadata = { refresh: track("metadata") };
   const nodes = { refreshNodes: track("nodes") };
@@ -29,7 +31,7 @@ function setUp(ops: Partial<HomeOperations> = {}, shown = true) {
     promptCouponIfVipExpired: track("couponPrompt"),
     ...ops,
   });
-  const check = new CommonCheck({ clock, log, metadata, nodes, notices, users, operations, presenter, isShown: () => shown });
+  const check = new CommonCheck({ clock, log, metadata, nodes, notices, users, operations, presenter, isShown });
   return { clock, log, order, metadata, nodes, notices, users, presenter, check };
 }
 
@@ -139,33 +141,16 @@ describe("CommonCheck", () => {
     ["coupons", ["metadata", "versions", "upgrade", "notices", "nodes", "quests", "newbie", "coupons"]],
   ])("runs nothing more once the screen is gone during the %s step", async (step, ran) => {
     let shown = true;
-    const order: string[] = [];
-    const track = (name: string) => async () => {
-      order.push(name);
-      if (name === step) shown = false;
-    };
-    const s = setUp();
-    const check = new CommonCheck({
-      clock: s.clock,
-      log: s.log,
-      metadata: { refresh: track("metadata") },
-      nodes: { refreshNodes: track("nodes") },
-      notices: { refreshNotices: track("notices") },
-      users: s.users,
-      operations: homeOperations({
-        refreshVersionControl: track("versions"),
-        checkUpgrade: track("upgrade"),
-        refreshQuests: track("quests"),
-        claimNewbieRewardIfEligible: track("newbie"),
-        refreshCoupons: track("coupons"),
-        promptCouponIfVipExpired: track("couponPrompt"),
-      }),
-      presenter: s.presenter,
-      isShown: () => shown,
-    });
+    const s = setUp(
+      {},
+      () => shown,
+      (name) => {
+        if (name === step) shown = false;
+      },
+    );
     s.users.setUser({ ...fakeUser(farExpiry(), 0), hasPassword: false });
-    await check.run();
-    expect(order).toEqual(ran);
+    await s.check.run();
+    expect(s.order).toEqual(ran);
   });
 
   it.each<[string, { level: number; hasPassword: boolean; pollPending: boolean }, boolean]>([
