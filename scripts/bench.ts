@@ -2,7 +2,10 @@
 // the host shell and the reference service run as processes of their own (like
 // `npm start`), Chromium at 414 × 896 runs the built client, every start-up
 // round opens a fresh browser context. Run with `npm run bench`
-// (`-- --quick` for fewer rounds, `-- --only=node,bridge,startup,nodes,fonts,tunnel` for some parts). Absolute figures vary by machine; the ratios count.
+// (`-- --quick` for fewer rounds, `-- --only=node,bridge,startup,nodes,fonts,tunnel,keep` for some parts).
+// Absolute figures vary by machine; the ratios count. "keep" holds what must
+// keep holding: home before the network answers, flat memory over many root
+// replacements and bridged requests, request steps in Node.
 //
 // A further measurement is a module with one function taking the shared
 // `BenchEnv`, called once from `main` below.
@@ -11,8 +14,7 @@ import { constants, createPrivateKey, privateDecrypt, publicEncrypt } from "node
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { build } from "esbuild";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../e2e/harness.ts";
 import { decodeBuildSettings } from "../src/core/build-settings.ts";
 import { PreferenceStore } from "../src/core/preference-store.ts";
@@ -23,7 +25,9 @@ import { benchFonts } from "./bench-fonts.ts";
 import { BenchReport, median } from "./bench/report.ts";
 import { benchTunnel } from "./bench-tunnel.ts";
 import type { Probe } from "./bench/probe.ts";
-import { type BenchStack, STATIC_PAGE, startBenchStack } from "./bench/stack.ts";
+import { type BenchEnv, freshPageIn, homeStart, mark, pageBundle, probePage, staticPaint } from "./bench/pages.ts";
+import { startBenchStack } from "./bench/stack.ts";
+import { benchKeep } from "./bench-keep.ts";
 
 const REPO = join(import.meta.dirname, "..");
 const read = (path: string) => readFileSync(join(REPO, path), "utf8");
@@ -35,94 +39,7 @@ const ROUNDS = quick ? 3 : 7;
 const only = process.argv.find((a) => a.startsWith("--only="))?.slice("--only=".length).split(",");
 const wanted = (part: string) => !only || only.includes(part);
 
-export interface BenchEnv {
-  report: BenchReport;
-  stack: BenchStack;
-  browser: Browser;
-  /** A fresh context and page at 414 × 896 with the frame marks of `MARKS`. */
-  freshPage(): Promise<{ page: Page; close(): Promise<void> }>;
-  rounds: number;
-}
-
-/**
- * Marks each watched element's first frame: the time of the animation frame
- * that follows its insertion, on the page's own clock (0 = navigation start).
- * Each mark is also written to the console, where the bench reads it: waiting
- * for it inside the page would have Playwright inject and compile its own
- * script (10 to 25 ms of the page's main thread) in the middle of start-up,
- * which a static page, marked before it loads, never pays.
- */
-const MARKS = `(() => {
-  const marks = (window.__qorMarks = {});
-  const watch = (name, selector) => {
-    const check = () => {
-      if (name in marks || !document.querySelector(selector)) return false;
-      marks[name] = -1;
-      requestAnimationFrame(() => { marks[name] = performance.now(); console.debug("qor-mark", name, String(marks[name])); });
-      return true;
-    };
-    const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
-    observer.observe(document, { childList: true, subtree: true });
-  };
-  window.__qorWatch = watch;
-  watch("static", "#static");
-  watch("home", "[data-testid=home-screen]");
-})();`;
-
-/** The marks each page has written to its console so far, and who waits for which. */
-const pageMarks = new WeakMap<Page, { seen: Map<string, number>; waiting: Map<string, (t: number) => void> }>();
-
-function followMarks(page: Page): void {
-  const marks = { seen: new Map<string, number>(), waiting: new Map<string, (t: number) => void>() };
-  pageMarks.set(page, marks);
-  page.on("console", (message) => {
-    const [tag, name, value] = message.text().split(" ");
-    if (tag !== "qor-mark" || name === undefined) return;
-    marks.seen.set(name, Number(value));
-    marks.waiting.get(name)?.(Number(value));
-  });
-}
-
-async function mark(page: Page, name: string, timeoutMs = 30_000): Promise<number> {
-  const marks = pageMarks.get(page)!;
-  const seen = marks.seen.get(name);
-  if (seen !== undefined) return seen;
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no "${name}" mark within ${timeoutMs} ms`)), timeoutMs);
-    marks.waiting.set(name, (t) => {
-      clearTimeout(timer);
-      marks.waiting.delete(name);
-      resolve(t);
-    });
-  });
-}
-
 // ---------------------------------------------------------------- start-up
-
-async function staticPaint(env: BenchEnv): Promise<number> {
-  const { page, close } = await env.freshPage();
-  await page.goto(`${env.stack.url}${STATIC_PAGE}`);
-  const t = await mark(page, "static");
-  await close();
-  return t;
-}
-
-/** Opens the client and answers when its home screen first shows; the JavaScript loaded by then, gzip bytes. */
-async function homeStart(env: BenchEnv): Promise<{ ms: number; jsGzip: number; jsFiles: number }> {
-  const { page, close } = await env.freshPage();
-  await page.goto(env.stack.url);
-  const ms = await mark(page, "home");
-  const scripts = await page.evaluate((before) =>
-    performance
-      .getEntriesByType("resource")
-      .filter((e) => new URL(e.name).pathname.endsWith(".js") && (e as PerformanceResourceTiming).responseEnd <= before)
-      .map((e) => new URL(e.name).pathname),
-  ms);
-  await close();
-  let jsGzip = 0;
-  for (const path of new Set(scripts)) jsGzip += gzipSync(readFileSync(join(REPO, "dist", "client", path))).length;
-  return { ms, jsGzip, jsFiles: new Set(scripts).size };
-}
 
 async function startup(env: BenchEnv): Promise<void> {
   const { report } = env;
@@ -171,28 +88,6 @@ async function startup(env: BenchEnv): Promise<void> {
 
 // ------------------------------------------------------ CPU and the bridge
 
-async function probeBundle(): Promise<string> {
-  const out = await build({
-    entryPoints: [join(import.meta.dirname, "bench", "probe.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    logLevel: "warning",
-  });
-  return out.outputFiles[0]!.text;
-}
-
-/** A page with the bridge tag whose own application never starts, and the probe in it. */
-async function probePage(env: BenchEnv, code: string): Promise<{ page: Page; close(): Promise<void> }> {
-  const opened = await env.freshPage();
-  await opened.page.route(/\/bundle\/.*\.js(\?.*)?$/, (route) => route.abort());
-  await opened.page.goto(env.stack.url);
-  await opened.page.addScriptTag({ content: code });
-  return opened;
-}
-
 /** Node's native raw RSA and a PKCS#1 v1.5 unpad: the floor for one chunk. */
 function nativeChunk(chunks: Buffer[], runs: number): number {
   const key = createPrivateKey(settings.rsaPrivateKey);
@@ -231,7 +126,7 @@ async function rsaChunkInTurns(page: Page, chunks: Buffer[]): Promise<{ client: 
 
 async function cpuAndBridge(env: BenchEnv): Promise<void> {
   const { report, stack } = env;
-  const code = await probeBundle();
+  const code = await pageBundle(join(import.meta.dirname, "bench", "probe.ts"));
   const { page, close } = await probePage(env, code);
   type Win = { qorProbe: Probe };
   try {
@@ -429,26 +324,14 @@ async function main(): Promise<void> {
     headless: true,
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
-  const env: BenchEnv = {
-    report,
-    stack,
-    browser,
-    rounds: ROUNDS,
-    async freshPage() {
-      // The probe is injected as an inline script, which a strict page policy would refuse.
-      const context = await browser.newContext({ viewport: { width: 414, height: 896 }, hasTouch: true, locale: "zh-CN", bypassCSP: true });
-      await context.addInitScript(MARKS);
-      const page = await context.newPage();
-      followMarks(page);
-      return { page, close: () => context.close() };
-    },
-  };
+  const env: BenchEnv = { report, stack, browser, rounds: ROUNDS, quick, freshPage: freshPageIn(browser) };
   try {
     if (wanted("bridge")) await cpuAndBridge(env);
     if (wanted("startup")) await startup(env);
     if (wanted("nodes")) await nodesScreen(env);
     if (wanted("fonts")) await benchFonts(env);
     if (wanted("tunnel")) await benchTunnel(env);
+    if (wanted("keep")) await benchKeep(env);
   } finally {
     await browser.close();
     await stack.close();

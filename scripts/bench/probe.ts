@@ -82,7 +82,16 @@ const noticeCall = {
   decode: (v: unknown) => v,
 } as const;
 
-const probe = {
+let pageBridge: ReturnType<typeof createBridgePlatform> | undefined;
+
+/** The client's bridge to the host that served this page, opened once. */
+function bridgePlatform() {
+  const address = document.querySelector<HTMLMetaElement>('meta[name="qor-bridge"]')!.content;
+  pageBridge ??= createBridgePlatform(WebSocketBridge.connect(address));
+  return pageBridge;
+}
+
+export const probe = {
   identityPairs: () => androidIdentity().identityQuery().length,
 
   /** One RSA chunk through the client's cipher. */
@@ -115,9 +124,7 @@ const probe = {
     floors: { echo: string; bare: string },
     runs: number,
   ) {
-    const address = document.querySelector<HTMLMetaElement>('meta[name="qor-bridge"]')!.content;
-    const bridge = WebSocketBridge.connect(address);
-    const platform = createBridgePlatform(bridge);
+    const platform = bridgePlatform();
     const api = await pipeline(settingsJson, platform.http, domain);
     const args = { method: "GET", url, headers: [["accept", "application/json"]] as [string, string][], connectTimeoutMs: 10_000 };
     const open = async (u: string) => {
@@ -153,6 +160,23 @@ const probe = {
     echo.close();
     bare.close();
     return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)])) as Record<keyof typeof bodies, number>;
+  },
+
+  /** `count` host HTTP requests through the bridge, `inFlight` at a time; answers the requests per second. */
+  async bridgedRequests(url: string, count: number, inFlight: number): Promise<number> {
+    const { http } = bridgePlatform();
+    const args = { method: "GET", url, headers: [["accept", "application/json"]] as [string, string][], connectTimeoutMs: 10_000 };
+    let left = count;
+    const start = performance.now();
+    const worker = async () => {
+      while (left > 0) {
+        left--;
+        // A failed request throws; any status is a whole HTTPS exchange through the host.
+        await http.request(args);
+      }
+    };
+    await Promise.all(Array.from({ length: inFlight }, worker));
+    return count / ((performance.now() - start) / 1000);
   },
 };
 

@@ -43,7 +43,7 @@ export class BenchReport {
       const relation = row.difference
         ? `ref + ${figure(row.value - ref.value, row.unit)}`
         : `${(row.value / ref.value).toFixed(2)} ×`;
-      against = `${relation.padStart(14)}  vs ${ref.name} ${figure(ref.value, row.unit)}`;
+      against = `${relation.padStart(15)}  vs ${ref.name} ${figure(ref.value, row.unit)}`;
     }
     const goal = row.goal ? `  [goal ${row.goal}]` : "";
     this.print(`  ${row.what.padEnd(58)} ${value.padStart(11)}${against}${goal}`);

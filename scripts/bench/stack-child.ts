@@ -89,6 +89,11 @@ async function hostRole(): Promise<Record<string, (args: Record<string, unknown>
       shell?.host.control.setPortMap(portMap);
       return null;
     },
+    // The host process's live heap after a full collection (the child runs with --expose-gc).
+    async heap() {
+      for (let i = 0; i < 3; i++) globalThis.gc!();
+      return { heapUsed: process.memoryUsage().heapUsed, rss: process.memoryUsage().rss };
+    },
     async setConnectivity(a) {
       shell!.host.control.setConnectivity(a.type as "wifi");
       return null;
@@ -181,6 +186,15 @@ async function serviceRole(): Promise<Record<string, (args: Record<string, unkno
         tags: [tags[i % groups]!],
       }));
       return service!.control.setNodes(nodes);
+    },
+    // "up" or "silent" for every domain but the deliberately dead (refusing) one.
+    async setDomainsState(a) {
+      for (const d of service!.control.domainStates()) if (d.state !== "refusing") await service!.control.setDomainState(d.name, a.state as "up");
+      return null;
+    },
+    // The sequence number of the newest request the service took (its log keeps only the newest).
+    async requestSeq() {
+      return service!.control.requestLog().at(-1)?.seq ?? 0;
     },
     async resetNodes() {
       return service!.control.resetNodes();

@@ -37,7 +37,7 @@ export class Child {
   }
 
   static start(role: "host" | "service"): Promise<Child> {
-    const child = fork(CHILD, [role], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    const child = fork(CHILD, [role], { execArgv: ["--import", "tsx", "--expose-gc"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
     return new Promise((ok, fail) => {
       child.once("error", fail);
       child.once("exit", (code) => fail(new Error(`bench ${role} exited with ${code} before it was ready`)));

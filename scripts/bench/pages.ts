@@ -1,0 +1,147 @@
+// What the benchmark's parts share in the browser: fresh pages with frame
+// marks, the client's start to its home screen, and client code bundled into
+// a page of the host.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { build } from "esbuild";
+import type { Browser, Page } from "playwright-core";
+import { rendererAliases } from "../../vite.config.ts";
+import type { BenchReport } from "./report.ts";
+import { type BenchStack, STATIC_PAGE } from "./stack.ts";
+
+const REPO = join(import.meta.dirname, "..", "..");
+
+export interface BenchEnv {
+  report: BenchReport;
+  stack: BenchStack;
+  browser: Browser;
+  /** A fresh context and page at 414 × 896 with the frame marks of `MARKS`. */
+  freshPage(): Promise<{ page: Page; close(): Promise<void> }>;
+  rounds: number;
+  quick: boolean;
+}
+
+/**
+ * Marks each watched element's first frame: the time of the animation frame
+ * that follows its insertion, on the page's own clock (0 = navigation start).
+ * Each mark is also written to the console, where the bench reads it: waiting
+ * for it inside the page would have Playwright inject and compile its own
+ * script (10 to 25 ms of the page's main thread) in the middle of start-up,
+ * which a static page, marked before it loads, never pays.
+ */
+const MARKS = `(() => {
+  const marks = (window.__qorMarks = {});
+  const watch = (name, selector) => {
+    const check = () => {
+      if (name in marks || !document.querySelector(selector)) return false;
+      marks[name] = -1;
+      requestAnimationFrame(() => { marks[name] = performance.now(); console.debug("qor-mark", name, String(marks[name])); });
+      return true;
+    };
+    const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
+    observer.observe(document, { childList: true, subtree: true });
+  };
+  window.__qorWatch = watch;
+  watch("static", "#static");
+  watch("home", "[data-testid=home-screen]");
+})();`;
+
+/** The marks each page has written to its console so far, and who waits for which. */
+const pageMarks = new WeakMap<Page, { seen: Map<string, number>; waiting: Map<string, (t: number) => void> }>();
+
+function followMarks(page: Page): void {
+  const marks = { seen: new Map<string, number>(), waiting: new Map<string, (t: number) => void>() };
+  pageMarks.set(page, marks);
+  page.on("console", (message) => {
+    const [tag, name, value] = message.text().split(" ");
+    if (tag !== "qor-mark" || name === undefined) return;
+    marks.seen.set(name, Number(value));
+    marks.waiting.get(name)?.(Number(value));
+  });
+}
+
+export async function mark(page: Page, name: string, timeoutMs = 30_000): Promise<number> {
+  const marks = pageMarks.get(page)!;
+  const seen = marks.seen.get(name);
+  if (seen !== undefined) return seen;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${name}" mark within ${timeoutMs} ms`)), timeoutMs);
+    marks.waiting.set(name, (t) => {
+      clearTimeout(timer);
+      marks.waiting.delete(name);
+      resolve(t);
+    });
+  });
+}
+
+export async function staticPaint(env: BenchEnv): Promise<number> {
+  const { page, close } = await env.freshPage();
+  await page.goto(`${env.stack.url}${STATIC_PAGE}`);
+  const t = await mark(page, "static");
+  await close();
+  return t;
+}
+
+/** Opens the client and answers when its home screen first shows; the JavaScript loaded by then, gzip bytes. */
+export async function homeStart(env: BenchEnv): Promise<{ ms: number; jsGzip: number; jsFiles: number }> {
+  const { page, close } = await env.freshPage();
+  await page.goto(env.stack.url);
+  const ms = await mark(page, "home");
+  const scripts = await page.evaluate((before) =>
+    performance
+      .getEntriesByType("resource")
+      .filter((e) => new URL(e.name).pathname.endsWith(".js") && (e as PerformanceResourceTiming).responseEnd <= before)
+      .map((e) => new URL(e.name).pathname),
+  ms);
+  await close();
+  let jsGzip = 0;
+  for (const path of new Set(scripts)) jsGzip += gzipSync(readFileSync(join(REPO, "dist", "client", path))).length;
+  return { ms, jsGzip, jsFiles: new Set(scripts).size };
+}
+
+/** `freshPage` of `BenchEnv` for this browser. */
+export function freshPageIn(browser: Browser): BenchEnv["freshPage"] {
+  return async () => {
+    // Probes are injected as inline scripts, which a strict page policy would refuse.
+    const context = await browser.newContext({ viewport: { width: 414, height: 896 }, hasTouch: true, locale: "zh-CN", bypassCSP: true });
+    await context.addInitScript(MARKS);
+    const page = await context.newPage();
+    followMarks(page);
+    return { page, close: () => context.close() };
+  };
+}
+
+/**
+ * Client code for a page, bundled as the client's build does it: React's
+ * names resolve to Preact, JSX goes through Preact's runtime; stylesheets are
+ * left out.
+ */
+export async function pageBundle(entry: string): Promise<string> {
+  const out = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    // Not written; names the outputs so the script and the empty stylesheet can be told apart.
+    outdir: "probe",
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    jsx: "automatic",
+    jsxImportSource: "preact",
+    alias: rendererAliases,
+    loader: { ".css": "empty" },
+    logLevel: "warning",
+  });
+  return out.outputFiles.find((f) => f.path.endsWith(".js"))!.text;
+}
+
+/** A page with the bridge tag whose own application never starts, and the probe in it. */
+export async function probePage(env: BenchEnv, code: string): Promise<{ page: Page; close(): Promise<void> }> {
+  const opened = await env.freshPage();
+  await opened.page.route(/\/bundle\/.*\.js(\?.*)?$/, (route) => route.abort());
+  await opened.page.goto(env.stack.url);
+  await opened.page.addScriptTag({ content: code });
+  return opened;
+}
+
