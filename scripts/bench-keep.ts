@@ -49,13 +49,14 @@ async function silentService(env: BenchEnv): Promise<void> {
   report.note(`requests that reached the service until home showed: ${reached.answering} in the answering starts, ${reached.silent} in the silent ones`);
 }
 
-/** The page's live heap after full collections, in bytes. */
-async function pageHeap(page: Page): Promise<number> {
+/** The page's live JavaScript heap (bytes) and its DOM nodes and event listeners, after full collections. */
+async function pageMemory(page: Page): Promise<{ heap: number; nodes: number; listeners: number }> {
   const cdp = await page.context().newCDPSession(page);
   for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  const counters = await cdp.send("Memory.getDOMCounters");
   await cdp.detach();
-  return usedSize;
+  return { heap: usedSize, nodes: counters.nodes, listeners: counters.jsEventListeners };
 }
 
 async function rootReplacements(env: BenchEnv): Promise<void> {
@@ -68,18 +69,21 @@ async function rootReplacements(env: BenchEnv): Promise<void> {
     const corpus = readFileSync(join(REPO, "assets", "locales", "zh_CN", "corpus.json"), "utf8");
     await page.evaluate((c) => (window as unknown as Win).qorRootProbe.mount(c), corpus);
     await page.evaluate(() => (window as unknown as Win).qorRootProbe.replaceRoots(10));
-    const first = await pageHeap(page);
+    const first = await pageMemory(page);
     const listeners = await page.evaluate((n) => (window as unknown as Win).qorRootProbe.replaceRoots(n), total - 10);
-    const after = await pageHeap(page);
+    const after = await pageMemory(page);
     report.row({
       what: `${total.toLocaleString("en")} root replacements (a page, a dialog): heap after GC`,
-      value: after / MB,
+      value: after.heap / MB,
       unit: "MB",
-      reference: { name: "after the first 10", value: first / MB },
+      reference: { name: "after the first 10", value: first.heap / MB },
       difference: true,
       goal: "≈ ref + 1 MB",
     });
-    if (listeners !== 1) report.note(`the shared stream has ${listeners} listeners after the replacements, 1 expected`);
+    // Detached elements live outside the JavaScript heap: a kept tree shows in the node count.
+    report.note(
+      `DOM nodes ${first.nodes} → ${after.nodes}, event listeners ${first.listeners} → ${after.listeners}; a long-lived stream's listeners after: ${listeners} (1 expected)`,
+    );
   } finally {
     await close();
   }
@@ -140,7 +144,8 @@ async function hostMemory(env: BenchEnv): Promise<void> {
 
 export async function benchKeep(env: BenchEnv): Promise<void> {
   env.report.section("What must keep holding");
-  await silentService(env);
-  await rootReplacements(env);
+  // The host's heap first, before the silent starts add failed requests to it.
   await hostMemory(env);
+  await rootReplacements(env);
+  await silentService(env);
 }
