@@ -1,13 +1,15 @@
 // What must keep holding, each against a reference from the same run: the
 // home screen shows before the network answers, the interface's heap stays
 // flat over many root replacements, the host's heap stays flat over many
-// bridged requests, and a request's own steps stay cheap in Node too.
+// bridged requests, a request's own steps stay cheap in Node too, and a long
+// node list costs no more TCP probes than the distinct health-check hosts.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { type BenchEnv, homeStart, pageBundle, probePage } from "./bench/pages.ts";
+import { type BenchEnv, homeStart, mark, pageBundle, probePage } from "./bench/pages.ts";
 import { type Probe, probe } from "./bench/probe.ts";
 import { median } from "./bench/report.ts";
+import { Channels } from "../src/platform/channels.ts";
 import type { RootProbe } from "./bench/root-probe.tsx";
 
 const REPO = join(import.meta.dirname, "..");
@@ -142,10 +144,61 @@ async function hostMemory(env: BenchEnv): Promise<void> {
   }
 }
 
+/**
+ * A later start, a tap on the node button and the latency results: the TCP
+ * probes the page asked the host for, counted from the bridge's frames.
+ */
+async function probesOfNodesRound(env: BenchEnv, firstName: string): Promise<{ probes: number; hosts: Set<string> }> {
+  const { page, close } = await env.freshPage();
+  const hosts = new Set<string>();
+  let probes = 0;
+  page.on("websocket", (ws) =>
+    ws.on("framesent", ({ payload }) => {
+      const call = JSON.parse(String(payload)) as { channel?: string; method?: string; args?: { host?: string } };
+      if (call.channel !== Channels.socket || call.method !== "connectTime") return;
+      probes += 1;
+      hosts.add(String(call.args?.host));
+    }),
+  );
+  try {
+    await page.goto(env.stack.url);
+    await mark(page, "home");
+    await page.getByTestId("node-button").filter({ hasText: firstName }).waitFor({ timeout: 30_000 });
+    await page.getByTestId("node-button").tap();
+    await page.locator("[data-testid^=node-row-]").first().waitFor({ timeout: 30_000 });
+    // The same window in both arms: the probes of the screen's latency round are sent by then.
+    await page.waitForTimeout(2000);
+    return { probes, hosts };
+  } finally {
+    await close();
+  }
+}
+
+async function healthChecks(env: BenchEnv): Promise<void> {
+  const { report, stack } = env;
+  const small = await probesOfNodesRound(env, "日本 东京 01");
+  await stack.service.call("setNodes", { count: 2000, groups: 50 });
+  let big: Awaited<ReturnType<typeof probesOfNodesRound>>;
+  try {
+    big = await probesOfNodesRound(env, "节点 0");
+  } finally {
+    await stack.service.call("resetNodes");
+  }
+  report.row({
+    what: "2,000 nodes: TCP probes, start to latency results",
+    value: big.probes,
+    unit: "",
+    reference: { name: "7 demo nodes", value: small.probes },
+    goal: "1 ×",
+  });
+  report.note(`distinct health-check hosts: ${big.hosts.size} with 2,000 nodes, ${small.hosts.size} with the demo nodes`);
+}
+
 export async function benchKeep(env: BenchEnv): Promise<void> {
   env.report.section("What must keep holding");
   // The host's heap first, before the silent starts add failed requests to it.
   await hostMemory(env);
   await rootReplacements(env);
   await silentService(env);
+  await healthChecks(env);
 }

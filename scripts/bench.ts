@@ -5,7 +5,8 @@
 // (`-- --quick` for fewer rounds, `-- --only=node,bridge,startup,nodes,fonts,tunnel,keep` for some parts).
 // Absolute figures vary by machine; the ratios count. "keep" holds what must
 // keep holding: home before the network answers, flat memory over many root
-// replacements and bridged requests, request steps in Node.
+// replacements and bridged requests, request steps in Node, one TCP probe per
+// distinct health-check host.
 //
 // A further measurement is a module with one function taking the shared
 // `BenchEnv`, called once from `main` below.

@@ -20,6 +20,7 @@ export interface BenchRow {
 
 const figure = (n: number, unit: string) => {
   if (!Number.isFinite(n)) return "n/a";
+  if (Number.isInteger(n) && unit === "") return String(n);
   const digits = Math.abs(n) >= 100 ? 0 : Math.abs(n) >= 10 ? 1 : n >= 1 ? 2 : 3;
   return `${n.toFixed(digits)} ${unit}`.trim();
 };
