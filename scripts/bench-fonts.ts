@@ -5,6 +5,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { mark } from "./bench/pages.ts";
 import { type BenchReport, median } from "./bench/report.ts";
 
 /** The face's slice files as the build names them. */
@@ -14,7 +15,7 @@ const SLICE = /noto-sans-sc-[\w-]+\.woff2$/;
 export interface FontBenchEnv {
   report: BenchReport;
   stack: { url: string };
-  /** A fresh context whose pages mark the home screen's first frame in `__qorMarks.home`. */
+  /** A fresh context whose pages mark the home screen's first frame (see `mark`). */
   freshPage(): Promise<{ page: Page; close(): Promise<void> }>;
   rounds: number;
 }
@@ -40,15 +41,7 @@ async function round(env: FontBenchEnv, refuseSlices: boolean): Promise<FontRoun
       answers.push(request.sizes().then((s) => ({ url: request.url(), bytes: s.responseHeadersSize + s.responseBodySize })));
     });
     await page.goto(env.stack.url);
-    const home = await page.waitForFunction(
-      () => {
-        const v = (window as unknown as { __qorMarks: Record<string, number> }).__qorMarks.home;
-        return v !== undefined && v > 0 ? v : false;
-      },
-      null,
-      { timeout: 30_000, polling: 10 },
-    );
-    const homeMs = (await home.jsonValue()) as number;
+    const homeMs = await mark(page, "home");
     const fontsMs = await page.evaluate(async () => {
       await document.fonts.ready;
       return performance.now();

@@ -23,8 +23,12 @@ export interface BenchEnv {
 }
 
 /**
- * Marks each watched element's first frame: the time of the animation frame
- * that follows its insertion, on the page's own clock (0 = navigation start).
+ * Marks each watched element's first frame: the time that frame's rendering
+ * (style, layout and paint after the animation frame that follows the
+ * element's insertion) has ended, on the page's own clock (0 = navigation
+ * start). A message posted from the animation frame runs only once that
+ * rendering is done; the animation frame alone would come before the layout
+ * the element costs.
  * Each mark is also written to the console, where the bench reads it: waiting
  * for it inside the page would have Playwright inject and compile its own
  * script (10 to 25 ms of the page's main thread) in the middle of start-up,
@@ -36,7 +40,11 @@ const MARKS = `(() => {
     const check = () => {
       if (name in marks || !document.querySelector(selector)) return false;
       marks[name] = -1;
-      requestAnimationFrame(() => { marks[name] = performance.now(); console.debug("qor-mark", name, String(marks[name])); });
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { marks[name] = performance.now(); console.debug("qor-mark", name, String(marks[name])); };
+        channel.port2.postMessage(0);
+      });
       return true;
     };
     const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
