@@ -5,7 +5,7 @@ import { useNavigator, usePresenter, useTranslate } from "../../context.ts";
 import { StandardPage } from "../../elements/page-frames.tsx";
 import { useStream } from "../../use-stream.ts";
 import { useServices } from "../../use-services.ts";
-import { characterCount, FAILURE_TOAST_MS, hideKeyboard, MIN_PASSWORD_LENGTH } from "./sign-in-page.tsx";
+import { characterCount, FAILURE_TOAST_MS, hideKeyboard, MIN_PASSWORD_LENGTH, TYPED_AS_IS } from "./sign-in-page.tsx";
 
 export const SUCCESS_TOAST_MS = 2000;
 
@@ -65,9 +65,7 @@ export function PasswordPage() {
             placeholder="输入密码"
             type="password"
             autoComplete="new-password"
-            autoCorrect="off"
-            autoCapitalize="off"
-            spellcheck={false}
+            {...TYPED_AS_IS}
             value={password}
             onChange={(e) => setPassword(e.currentTarget.value)}
           />

@@ -6,6 +6,9 @@ import { MainButton } from "../../elements/main-button.tsx";
 import { FullScreenPage } from "../../elements/page-frames.tsx";
 import { useHomeOperations, useServices } from "../../use-services.ts";
 
+/** A field whose text is a code or a password: the keyboard neither corrects, capitalises nor checks it. */
+export const TYPED_AS_IS = { autoCorrect: "off", autoCapitalize: "off", spellcheck: false } as const;
+
 export const FAILURE_TOAST_MS = 3000;
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -114,9 +117,7 @@ export function SignInPage({ onSignedIn }: SignInPageProps) {
           placeholder="账号 ID"
           type="text"
           autoComplete="username"
-          autoCorrect="off"
-          autoCapitalize="off"
-          spellcheck={false}
+          {...TYPED_AS_IS}
           value={code}
           onChange={(e) => setCode(e.currentTarget.value)}
         />
@@ -128,9 +129,7 @@ export function SignInPage({ onSignedIn }: SignInPageProps) {
           placeholder="密码"
           type="password"
           autoComplete="current-password"
-          autoCorrect="off"
-          autoCapitalize="off"
-          spellcheck={false}
+          {...TYPED_AS_IS}
           value={password}
           onChange={(e) => setPassword(e.currentTarget.value)}
           onKeyDown={(e) => {
