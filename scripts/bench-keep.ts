@@ -6,7 +6,16 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { type BenchEnv, homeStart, mark, pageBundle, probePage } from "./bench/pages.ts";
+import {
+  type BenchEnv,
+  DEMO_FIRST_NODE,
+  homeStart,
+  LONG_LIST_FIRST_NODE,
+  openHomeWithNodes,
+  pageBundle,
+  probePage,
+  withLongNodeList,
+} from "./bench/pages.ts";
 import { type Probe, probe } from "./bench/probe.ts";
 import { median } from "./bench/report.ts";
 import { Channels } from "../src/platform/channels.ts";
@@ -161,9 +170,7 @@ async function probesOfNodesRound(env: BenchEnv, firstName: string): Promise<{ p
     }),
   );
   try {
-    await page.goto(env.stack.url);
-    await mark(page, "home");
-    await page.getByTestId("node-button").filter({ hasText: firstName }).waitFor({ timeout: 30_000 });
+    await openHomeWithNodes(env, page, firstName);
     await page.getByTestId("node-button").tap();
     await page.locator("[data-testid^=node-row-]").first().waitFor({ timeout: 30_000 });
     // The same window in both arms: the probes of the screen's latency round are sent by then.
@@ -176,14 +183,8 @@ async function probesOfNodesRound(env: BenchEnv, firstName: string): Promise<{ p
 
 async function healthChecks(env: BenchEnv): Promise<void> {
   const { report, stack } = env;
-  const small = await probesOfNodesRound(env, "日本 东京 01");
-  await stack.service.call("setNodes", { count: 2000, groups: 50 });
-  let big: Awaited<ReturnType<typeof probesOfNodesRound>>;
-  try {
-    big = await probesOfNodesRound(env, "节点 0");
-  } finally {
-    await stack.service.call("resetNodes");
-  }
+  const small = await probesOfNodesRound(env, DEMO_FIRST_NODE);
+  const big = await withLongNodeList(stack, () => probesOfNodesRound(env, LONG_LIST_FIRST_NODE));
   report.row({
     what: "2,000 nodes: TCP probes, start to latency results",
     value: big.probes,

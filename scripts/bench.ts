@@ -26,7 +26,19 @@ import { benchFonts } from "./bench-fonts.ts";
 import { BenchReport, median } from "./bench/report.ts";
 import { benchTunnel } from "./bench-tunnel.ts";
 import type { Probe } from "./bench/probe.ts";
-import { type BenchEnv, freshPageIn, homeStart, mark, pageBundle, probePage, staticPaint } from "./bench/pages.ts";
+import {
+  type BenchEnv,
+  DEMO_FIRST_NODE,
+  freshPageIn,
+  homeStart,
+  LONG_LIST_FIRST_NODE,
+  mark,
+  openHomeWithNodes,
+  pageBundle,
+  probePage,
+  staticPaint,
+  withLongNodeList,
+} from "./bench/pages.ts";
 import { startBenchStack } from "./bench/stack.ts";
 import { benchKeep } from "./bench-keep.ts";
 
@@ -218,9 +230,7 @@ async function cpuAndBridge(env: BenchEnv): Promise<void> {
 async function nodesRound(env: BenchEnv, firstName: string): Promise<{ tapMs: number; frames: number[]; longestTaskMs: number }> {
   const { page, close } = await env.freshPage();
   try {
-    await page.goto(env.stack.url);
-    await mark(page, "home");
-    await page.getByTestId("node-button").filter({ hasText: firstName }).waitFor({ timeout: 30_000 });
+    await openHomeWithNodes(env, page, firstName);
     await page.waitForTimeout(300);
     await page.evaluate(() => {
       const w = window as unknown as { __qorTap: number; __qorWatch: (n: string, s: string) => void; __qorLong: number };
@@ -261,21 +271,18 @@ async function nodesScreen(env: BenchEnv): Promise<void> {
   report.section("Nodes screen (later start, list loaded, tap on the node button)");
   const rounds = Math.max(3, ROUNDS - 2);
   const small: number[] = [];
-  for (let i = 0; i < rounds; i++) small.push((await nodesRound(env, "日本 东京 01")).tapMs);
-  await stack.service.call("setNodes", { count: 2000, groups: 50 });
+  for (let i = 0; i < rounds; i++) small.push((await nodesRound(env, DEMO_FIRST_NODE)).tapMs);
   const big: number[] = [];
   const frames: number[] = [];
   const longest: number[] = [];
-  try {
+  await withLongNodeList(stack, async () => {
     for (let i = 0; i < rounds; i++) {
-      const r = await nodesRound(env, "节点 0");
+      const r = await nodesRound(env, LONG_LIST_FIRST_NODE);
       big.push(r.tapMs);
       frames.push(...r.frames);
       longest.push(r.longestTaskMs);
     }
-  } finally {
-    await stack.service.call("resetNodes");
-  }
+  });
   report.row({
     what: "2,000 nodes in 50 groups: tap → first frame with rows",
     value: median(big),

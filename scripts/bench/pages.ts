@@ -153,3 +153,24 @@ export async function probePage(env: BenchEnv, code: string): Promise<{ page: Pa
   return opened;
 }
 
+
+/** The first node of the demo list, and of the long list `withLongNodeList` puts in place. */
+export const DEMO_FIRST_NODE = "日本 东京 01";
+export const LONG_LIST_FIRST_NODE = "节点 0";
+
+/** Runs `body` while the service lists 2,000 nodes in 50 groups; the demo list is back afterwards. */
+export async function withLongNodeList<T>(stack: BenchStack, body: () => Promise<T>): Promise<T> {
+  await stack.service.call("setNodes", { count: 2000, groups: 50 });
+  try {
+    return await body();
+  } finally {
+    await stack.service.call("resetNodes");
+  }
+}
+
+/** A later start in `page` up to the home screen whose node button names `firstNode`, the list loaded. */
+export async function openHomeWithNodes(env: BenchEnv, page: Page, firstNode: string): Promise<void> {
+  await page.goto(env.stack.url);
+  await mark(page, "home");
+  await page.getByTestId("node-button").filter({ hasText: firstNode }).waitFor({ timeout: 30_000 });
+}
