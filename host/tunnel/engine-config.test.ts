@@ -62,6 +62,21 @@ describe("the engine's configuration from a node's", () => {
     ]);
   });
 
+  it.each([
+    ["direct names under a loopback suffix", ["localhost"], ["cn", "direct.qor.localhost"], ["full:localhost", "domain:direct.qor.localhost"]],
+    ["a loopback suffix under a direct name", ["qor.localhost"], ["cn", "localhost"], ["domain:qor.localhost"]],
+  ])("smart mode sends %s through a direct path that dials IPv4 only", (_label, loopbackSuffixes, domains, loopback) => {
+    const parsed = parseNodeConf(JSON.stringify({ ...ss, direct: { domains, ips: [] } })) as EngineNodeConf;
+    const out = engineConfig(parsed, { ...options, global: false, loopbackSuffixes }) as { outbounds: unknown[]; routing: { rules: unknown[] } };
+    expect(out.routing.rules.slice(1, 3)).toEqual([
+      { type: "field", domain: loopback, outboundTag: "loopback" },
+      { type: "field", domain: ["full:localhost", ...domains.map((d) => `domain:${d}`)], outboundTag: "direct" },
+    ]);
+    expect(out.outbounds.slice(1)).toEqual([direct, { tag: "loopback", protocol: "freedom", settings: { domainStrategy: "UseIPv4" } }]);
+    // Global mode sends loopback names to the node like any other.
+    expect(engineConfig(parsed, { ...options, global: true, loopbackSuffixes }).outbounds).toHaveLength(2);
+  });
+
   it("the direct rules are ignored in global mode; a probe at an address is matched by address and port", () => {
     const conf = { ...vmess, direct: { domains: ["cn"], ips: [] } };
     const parsed = parseNodeConf(JSON.stringify(conf)) as EngineNodeConf;

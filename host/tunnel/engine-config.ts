@@ -20,6 +20,7 @@ export const PRIVATE_RANGES: readonly string[] = [
 
 export const PROXY_TAG = "proxy";
 export const DIRECT_TAG = "direct";
+export const LOOPBACK_TAG = "loopback";
 
 /** Where the tunnel's own check request goes; it must always travel through the node. */
 export interface ProbeTarget {
@@ -61,8 +62,29 @@ function probeRule(probe: ProbeTarget): JsonObject {
     : { type: "field", domain: [`full:${probe.host.toLowerCase()}`], outboundTag: PROXY_TAG };
 }
 
-function smartRules(direct: DirectRules): JsonObject[] {
+const under = (name: string, suffix: string) => name === suffix || name.endsWith(`.${suffix}`);
+
+/**
+ * The direct names that are also loopback names. The engine answers a name
+ * mapped to 127.0.0.1 with ::1 as well and dials one of the two at random, so
+ * a loopback server listening on IPv4 alone would be missed now and then;
+ * these names get a direct path of their own that dials IPv4 only.
+ */
+function loopbackDirect(direct: DirectRules, suffixes: readonly string[]): string[] {
+  const names = new Set<string>();
+  for (const s of suffixes) {
+    if (under("localhost", s)) names.add("full:localhost");
+    for (const d of direct.domains) {
+      if (under(d, s)) names.add(`domain:${d}`);
+      else if (under(s, d)) names.add(`domain:${s}`);
+    }
+  }
+  return [...names];
+}
+
+function smartRules(direct: DirectRules, loopback: string[]): JsonObject[] {
   const rules: JsonObject[] = [];
+  if (loopback.length > 0) rules.push({ type: "field", domain: loopback, outboundTag: LOOPBACK_TAG });
   const domains = ["full:localhost", ...direct.domains.map((d) => `domain:${d}`)];
   rules.push({ type: "field", domain: domains, outboundTag: DIRECT_TAG });
   rules.push({ type: "field", ip: [...PRIVATE_RANGES, ...direct.ips], outboundTag: DIRECT_TAG });
@@ -79,7 +101,10 @@ export function engineConfig(conf: EngineNodeConf, options: EngineOptions): Json
   const hosts: Record<string, JsonValue> = {};
   for (const suffix of options.loopbackSuffixes ?? []) hosts[`domain:${suffix}`] = "127.0.0.1";
   const rules: JsonObject[] = [probeRule(options.probe)];
-  if (!options.global) rules.push(...smartRules(conf.direct));
+  const loopback = options.global ? [] : loopbackDirect(conf.direct, options.loopbackSuffixes ?? []);
+  if (!options.global) rules.push(...smartRules(conf.direct, loopback));
+  const outbounds = [outboundOf(conf, options.serverAddress ?? conf.server), { tag: DIRECT_TAG, protocol: "freedom", settings: { domainStrategy: "UseIP" } }];
+  if (loopback.length > 0) outbounds.push({ tag: LOOPBACK_TAG, protocol: "freedom", settings: { domainStrategy: "UseIPv4" } });
   return {
     log: { loglevel: "warning", access: "none" },
     dns: { hosts },
@@ -87,7 +112,7 @@ export function engineConfig(conf: EngineNodeConf, options: EngineOptions): Json
       { tag: "socks", listen: "127.0.0.1", port: options.socksPort, protocol: "socks", settings: { auth: "noauth", udp: false } },
       { tag: "http", listen: "127.0.0.1", port: options.httpPort, protocol: "http", settings: {} },
     ],
-    outbounds: [outboundOf(conf, options.serverAddress ?? conf.server), { tag: DIRECT_TAG, protocol: "freedom", settings: { domainStrategy: "UseIP" } }],
+    outbounds,
     routing: { domainStrategy: "AsIs", rules },
   };
 }

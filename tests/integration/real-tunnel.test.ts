@@ -65,6 +65,10 @@ describe.skipIf(!engine)("the desktop tunnel through v2ray", () => {
     await host.invokeMethod(Channels.vpn, "observe");
     try {
       await run(host, states, dataDir);
+    } catch (e) {
+      // The host's own account of the tunnel is what explains a failure against a real engine.
+      if (e instanceof Error) e.message += `\nstates: ${JSON.stringify(states)}\nhost log:\n${host.control.logLines().map((l) => `${l.time} ${l.message}`).join("\n")}`;
+      throw e;
     } finally {
       await host.close();
     }
@@ -115,8 +119,10 @@ describe.skipIf(!engine)("the desktop tunnel through v2ray", () => {
       await started(host);
       const socks = portOf(host.control.tunnel().proxies!.socks);
       expect(await getThroughSocks(socks, "127.0.0.1", webPort)).toBe("from 127.0.0.1");
-      expect(await getThroughSocks(socks, "direct.qor.localhost", webPort)).toBe("from 127.0.0.1");
-      expect(await getThroughSocks(socks, "web.qor.localhost", webPort)).toBe(`from ${NODE_EGRESS_ADDRESS}`);
+      // Many connections each: an engine may dial ::1 for a loopback name, where nothing listens.
+      const answers = async (name: string) => new Set(await Promise.all(Array.from({ length: 16 }, () => getThroughSocks(socks, name, webPort))));
+      expect(await answers("direct.qor.localhost")).toEqual(new Set(["from 127.0.0.1"]));
+      expect(await answers("web.qor.localhost")).toEqual(new Set([`from ${NODE_EGRESS_ADDRESS}`]));
     });
   });
 
