@@ -1,8 +1,9 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LOCK_FILE } from "./data-folder.ts";
 import { createHost, type Host } from "./dispatcher.ts";
@@ -60,4 +61,50 @@ describe("the host's data folder", () => {
     start();
     expect(statSync(dataDir).mode & 0o777).toBe(0o700);
   });
+
+  it("gives a folder to exactly one of several hosts that start at the same moment, also over a lock whose process is gone", async () => {
+    // Each claimer says it is ready, claims on the word go, and holds what it got until its input ends.
+    const claimer = join(base, "claim.ts");
+    writeFileSync(
+      claimer,
+      `import { claimDataFolder } from ${JSON.stringify(fileURLToPath(new URL("./data-folder.ts", import.meta.url)))};
+process.stdin.once("data", () => {
+  try {
+    claimDataFolder(process.argv[2], () => {});
+    console.log("held");
+  } catch (e) {
+    console.log(e.name);
+  }
+  process.stdin.resume();
+});
+console.log("ready");
+`,
+    );
+    const race = async () => {
+      const children = Array.from({ length: 6 }, () => spawn(process.execPath, ["--import", "tsx", claimer, dataDir], { stdio: ["pipe", "pipe", "inherit"] }));
+      const lines = children.map((child) => {
+        const seen: string[] = [];
+        const waiters: (() => void)[] = [];
+        child.stdout.setEncoding("utf8").on("data", (c: string) => {
+          seen.push(...c.split("\n").filter(Boolean));
+          for (const w of waiters.splice(0)) w();
+        });
+        return (n: number) =>
+          new Promise<string>((r) => {
+            const check = () => (seen.length >= n ? r(seen[n - 1]!) : waiters.push(check));
+            check();
+          });
+      });
+      await Promise.all(lines.map((line) => line(1)));
+      for (const child of children) child.stdin.write("go\n");
+      const outcomes = await Promise.all(lines.map((line) => line(2)));
+      await Promise.all(children.map((child) => new Promise((r) => child.on("exit", r).stdin.end())));
+      return outcomes.sort();
+    };
+    const oneHolder = ["DataFolderInUse", "DataFolderInUse", "DataFolderInUse", "DataFolderInUse", "DataFolderInUse", "held"];
+    expect(await race()).toEqual(oneHolder);
+    // The holder has exited without releasing: its lock is stale now.
+    expect(existsSync(join(dataDir, LOCK_FILE))).toBe(true);
+    expect(await race()).toEqual(oneHolder);
+  }, 30_000);
 });

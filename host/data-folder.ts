@@ -1,5 +1,5 @@
-import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, readFileSync, unlinkSync, writeSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { chmodSync, closeSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
 import { isTemporaryName } from "./atomic-file.ts";
 
 /** The lock file inside a host's data folder; it holds the holder's process id. */
@@ -38,21 +38,11 @@ export function claimDataFolder(folder: string, log: (message: string, level?: s
   chmodSync(dir, 0o700);
   const lock = join(dir, LOCK_FILE);
   for (let attempt = 0; ; attempt++) {
-    try {
-      const fd = openSync(lock, "wx", 0o600);
-      try {
-        writeSync(fd, `${process.pid}\n`);
-      } finally {
-        closeSync(fd);
-      }
-      break;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= 2) throw e;
-      const holder = holderOf(lock);
-      if (holder !== undefined && (holder === process.pid ? heldHere.has(dir) : isRunning(holder))) throw new DataFolderInUse(dir, holder);
-      log(`host: the data folder's lock names process ${holder ?? "(unreadable)"}, which is gone; taking the folder over`);
-      removeIfThere(lock);
-    }
+    if (createExclusive(lock, `${process.pid}\n`)) break;
+    if (attempt >= 4) throw new Error(`could not take the data folder ${dir}'s lock`);
+    const holder = holderOf(lock);
+    if (holder !== undefined && (holder === process.pid ? heldHere.has(dir) : isRunning(holder))) throw new DataFolderInUse(dir, holder);
+    takeOver(lock, holder, dir, log);
   }
   heldHere.add(dir);
   removeStaleTemporaries(dir, log);
@@ -66,6 +56,70 @@ export function claimDataFolder(folder: string, log: (message: string, level?: s
       if (holderOf(lock) === process.pid) removeIfThere(lock);
     },
   };
+}
+
+/**
+ * Creates `file` holding `text` unless it exists. The text is written beside
+ * it and linked in place, so that nobody ever reads the file empty and takes
+ * it for a lock its holder left behind.
+ */
+function createExclusive(file: string, text: string): boolean {
+  const temp = join(dirname(file), `.${basename(file)}.tmp-${process.pid}`);
+  writeFileSync(temp, text, { mode: 0o600 });
+  try {
+    linkSync(temp, file);
+    return true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return false;
+    // Another host swept the text away as a leftover: the caller tries again.
+    if (code === "ENOENT") return false;
+    // A file system without hard links: an exclusive create, briefly empty.
+    if (code === "EPERM" || code === "ENOTSUP" || code === "EOPNOTSUPP") return createWithOpen(file, text);
+    throw e;
+  } finally {
+    removeIfThere(temp);
+  }
+}
+
+function createWithOpen(file: string, text: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, "wx", 0o600);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw e;
+  }
+  try {
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+  return true;
+}
+
+/**
+ * Removes a lock whose holder is gone. Hosts starting together would each
+ * remove it, and one could remove the lock another had just made; so the
+ * removal happens under a second lock, and only while the lock still names
+ * the holder found gone.
+ */
+function takeOver(lock: string, gone: number | undefined, dir: string, log: (message: string, level?: string) => void): void {
+  const guard = `${lock}.takeover`;
+  if (!createExclusive(guard, `${process.pid}\n`)) {
+    const other = holderOf(guard);
+    if (other !== undefined && other !== process.pid && isRunning(other)) throw new DataFolderInUse(dir, other);
+    // A host that died while taking the folder over.
+    removeIfThere(guard);
+    return;
+  }
+  try {
+    if (holderOf(lock) !== gone) return;
+    log(`host: the data folder's lock names process ${gone ?? "(unreadable)"}, which is gone; taking the folder over`);
+    removeIfThere(lock);
+  } finally {
+    removeIfThere(guard);
+  }
 }
 
 function holderOf(lock: string): number | undefined {
