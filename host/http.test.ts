@@ -4,9 +4,11 @@ import { type AddressInfo, createServer as createTcpServer, type Server as TcpSe
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { connect as tlsConnect, createSecureContext, type SecureContext } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Channels } from "../src/platform/channels.ts";
 import type { HttpResponse } from "../src/platform/ports.ts";
+import { trustingContext } from "./channels/http.ts";
 import { failureOf, selfSignedCertificate, testHost } from "./test-support.ts";
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
@@ -234,5 +236,40 @@ describe("http channel", () => {
       hanging.closeAllConnections();
       await new Promise((r) => hanging.close(r));
     }
+  });
+});
+
+describe("the TLS context trusting the service's authority", () => {
+  // Without Node's native hook for adding an authority, the context is built from the whole list instead.
+  const withoutHook: typeof createSecureContext = (options) => {
+    const context = createSecureContext(options);
+    return options ? context : Object.assign(context, { context: {} });
+  };
+
+  it.each([
+    ["the native hook", createSecureContext],
+    ["the list of authorities", withoutHook],
+  ])("through %s, verifies the authority's server and no other", async (_label, create) => {
+    const trusted = selfSignedCertificate(["api.qor.localhost"]);
+    const other = selfSignedCertificate(["api.qor.localhost"]);
+    const context = trustingContext(trusted.cert, create);
+    const authorized = async (pems: { key: string; cert: string }, secureContext: SecureContext) => {
+      const server = createHttpsServer(pems);
+      const port = await listen(server);
+      try {
+        return await new Promise<boolean>((resolve, reject) => {
+          const socket = tlsConnect({ host: "127.0.0.1", port, servername: "api.qor.localhost", secureContext, rejectUnauthorized: false }, () => {
+            resolve(socket.authorized);
+            socket.destroy();
+          });
+          socket.on("error", reject);
+        });
+      } finally {
+        server.close();
+      }
+    };
+    expect(await authorized(trusted, context)).toBe(true);
+    expect(await authorized(other, context)).toBe(false);
+    expect(await authorized(trusted, trustingContext(undefined))).toBe(false);
   });
 });

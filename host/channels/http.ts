@@ -114,11 +114,11 @@ export function decodeHttpRequest(args: unknown): HttpRequest {
  * every host), so the extra authority joins a context made from the default
  * store. Without that native hook the list is the way.
  */
-function trustingContext(ca: string | undefined): SecureContext {
-  const context = createSecureContext();
+export function trustingContext(ca: string | undefined, create: typeof createSecureContext = createSecureContext): SecureContext {
+  const context = create();
   if (!ca) return context;
   const native = (context as { context?: { addCACert?: unknown } }).context;
-  if (typeof native?.addCACert !== "function") return createSecureContext({ ca: [...rootCertificates, ca] });
+  if (typeof native?.addCACert !== "function") return create({ ca: [...rootCertificates, ca] });
   native.addCACert(ca);
   return context;
 }
