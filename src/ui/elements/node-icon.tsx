@@ -18,7 +18,7 @@ export function NodeIcon({ address, size }: { address: string | undefined; size:
   const [failed, setFailed] = useState(false);
   const usable = isImageAddress(address) && !failed;
   return (
-    <span className="qor-node-icon" style={{ width: size, height: size }}>
+    <span className={usable && loaded ? "qor-node-icon qor-node-icon--image" : "qor-node-icon"} style={{ width: size, height: size }}>
       {(!usable || !loaded) && <Icon path={IconPaths.node} size={size} />}
       {usable && (
         <img
