@@ -39,8 +39,8 @@ export async function writeFileAtomic(file: string, text: string, ops: FileOps =
   }
 }
 
-/** The temporary file a save of `name` writes first. */
-function temporaryName(name: string): string {
+/** The temporary file a save of `name` writes first; a claim of the data folder leaves it to the same sweep. */
+export function temporaryName(name: string): string {
   return `.${name}.tmp-${process.pid}`;
 }
 

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "nod
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LOCK_FILE } from "./data-folder.ts";
@@ -82,22 +83,11 @@ console.log("ready");
     );
     const race = async () => {
       const children = Array.from({ length: 6 }, () => spawn(process.execPath, ["--import", "tsx", claimer, dataDir], { stdio: ["pipe", "pipe", "inherit"] }));
-      const lines = children.map((child) => {
-        const seen: string[] = [];
-        const waiters: (() => void)[] = [];
-        child.stdout.setEncoding("utf8").on("data", (c: string) => {
-          seen.push(...c.split("\n").filter(Boolean));
-          for (const w of waiters.splice(0)) w();
-        });
-        return (n: number) =>
-          new Promise<string>((r) => {
-            const check = () => (seen.length >= n ? r(seen[n - 1]!) : waiters.push(check));
-            check();
-          });
-      });
-      await Promise.all(lines.map((line) => line(1)));
+      const lines = children.map((child) => createInterface({ input: child.stdout })[Symbol.asyncIterator]());
+      const next = async (line: AsyncIterator<string>) => (await line.next()).value as string;
+      await Promise.all(lines.map(next));
       for (const child of children) child.stdin.write("go\n");
-      const outcomes = await Promise.all(lines.map((line) => line(2)));
+      const outcomes = await Promise.all(lines.map(next));
       await Promise.all(children.map((child) => new Promise((r) => child.on("exit", r).stdin.end())));
       return outcomes.sort();
     };

@@ -1,6 +1,6 @@
 import { chmodSync, closeSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
-import { isTemporaryName } from "./atomic-file.ts";
+import { isTemporaryName, temporaryName } from "./atomic-file.ts";
 
 /** The lock file inside a host's data folder; it holds the holder's process id. */
 export const LOCK_FILE = "host.lock";
@@ -64,7 +64,7 @@ export function claimDataFolder(folder: string, log: (message: string, level?: s
  * it for a lock its holder left behind.
  */
 function createExclusive(file: string, text: string): boolean {
-  const temp = join(dirname(file), `.${basename(file)}.tmp-${process.pid}`);
+  const temp = join(dirname(file), temporaryName(basename(file)));
   writeFileSync(temp, text, { mode: 0o600 });
   try {
     linkSync(temp, file);
