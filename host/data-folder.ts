@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { isTemporaryName, temporaryName } from "./atomic-file.ts";
 
@@ -39,7 +39,7 @@ export function claimDataFolder(folder: string, log: (message: string, level?: s
   const lock = join(dir, LOCK_FILE);
   for (let attempt = 0; ; attempt++) {
     if (createExclusive(lock, `${process.pid}\n`)) break;
-    if (attempt >= 4) throw new Error(`could not take the data folder ${dir}'s lock`);
+    if (attempt >= 10) throw new Error(`could not take the data folder ${dir}'s lock`);
     const holder = holderOf(lock);
     if (holder !== undefined && (holder === process.pid ? heldHere.has(dir) : isRunning(holder))) throw new DataFolderInUse(dir, holder);
     takeOver(lock, holder, dir, log);
@@ -108,13 +108,17 @@ function takeOver(lock: string, gone: number | undefined, dir: string, log: (mes
   const guard = `${lock}.takeover`;
   if (!createExclusive(guard, `${process.pid}\n`)) {
     const other = holderOf(guard);
-    if (other !== undefined && other !== process.pid && isRunning(other)) throw new DataFolderInUse(dir, other);
+    // Gone already: its taker has finished, and the claim is tried again.
+    if (other === undefined) return;
+    if (other !== process.pid && isRunning(other)) throw new DataFolderInUse(dir, other);
     // A host that died while taking the folder over.
     removeIfThere(guard);
     return;
   }
   try {
-    if (holderOf(lock) !== gone) return;
+    // A lock already gone may be made again at any moment by the host that removed it; only an
+    // existing one is safe to remove here, since nobody else removes a lock without this guard.
+    if (!existsSync(lock) || holderOf(lock) !== gone) return;
     log(`host: the data folder's lock names process ${gone ?? "(unreadable)"}, which is gone; taking the folder over`);
     removeIfThere(lock);
   } finally {
