@@ -11,9 +11,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHost, type Host } from "../host/dispatcher.ts";
 import { engineConfig } from "../host/tunnel/engine-config.ts";
-import { EngineProcess, findEngine, writeEngineConfig } from "../host/tunnel/engine.ts";
 import { parseNodeConf, type EngineNodeConf } from "../host/tunnel/node-conf.ts";
-import { freePort, requestThroughSocks } from "../host/tunnel/socks.ts";
+import { requestThroughSocks } from "../host/tunnel/socks.ts";
+import { EngineProcess, findEngine, writeEngineConfig } from "../node-lib/engine.ts";
+import { freePort } from "../node-lib/loopback.ts";
 import { Channels } from "../src/platform/channels.ts";
 import { type BenchReport, median } from "./bench/report.ts";
 

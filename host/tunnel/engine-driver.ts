@@ -3,10 +3,11 @@ import { join } from "node:path";
 import { PlatformError } from "../../src/platform/platform-error.ts";
 import type { LogBook } from "../log-book.ts";
 import { engineConfig, type ProbeTarget } from "./engine-config.ts";
-import { EngineProcess, reapLeftoverEngine, recordEngine, testEngineConfig, createEngineConfig } from "./engine.ts";
+import { createEngineConfig, EngineProcess, reapLeftoverEngine, recordEngine, testEngineConfig } from "../../node-lib/engine.ts";
 import { messageOf, type NodeReach } from "./node-reach.ts";
 import { CONFIGURATION_ERROR, type EngineNodeConf, type NodeConf, redact, secretsOf } from "./node-conf.ts";
-import { freePort, requestThroughSocks, waitForListener } from "./socks.ts";
+import { freePort, waitForListener } from "../../node-lib/loopback.ts";
+import { requestThroughSocks } from "./socks.ts";
 import type { SystemProxy } from "./system-proxy.ts";
 import type { PreparedStart, TunnelDriver, TunnelProxies, TunnelRun, TunnelTiming } from "./tunnel-core.ts";
 
