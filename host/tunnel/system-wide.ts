@@ -1,8 +1,8 @@
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { isIP } from "node:net";
-import { writeFileAtomic } from "../atomic-file.ts";
-import { findOnPath } from "./engine.ts";
+import { writeFileAtomic } from "../../node-lib/atomic-file.ts";
+import { findOnPath } from "../../node-lib/engine.ts";
 
 // The whole machine (its network namespace) through the tunnel: one nftables
 // table of our own redirects every new outgoing TCP connection to the
@@ -28,6 +28,18 @@ export interface CaptureRules extends ExemptTraffic {
   redirectPort: number;
   /** The engine's DNS inbound (UDP) on 127.0.0.1. */
   dnsPort: number;
+}
+
+/** Where captured DNS queries go unless the host is told otherwise. */
+export const DEFAULT_SYSTEM_WIDE_DNS = "1.1.1.1:53";
+
+/** "IP" or "IP:PORT" ("[IPv6]:PORT"); throws a message that names the text. */
+export function parseDnsUpstream(text: string): { address: string; port: number } {
+  const m = /^(?:\[([^\]]+)\]|([^:]+))(?::(\d{1,5}))?$/.exec(text.trim()) ?? /^()([0-9a-f:]+)()$/i.exec(text.trim());
+  const address = m?.[1] || m?.[2] || "";
+  const port = m?.[3] ? Number(m[3]) : 53;
+  if (!m || isIP(address) === 0 || port < 1 || port > 65535) throw new Error(`the DNS server for system-wide capture must be an IP address with an optional port, not ${JSON.stringify(text)}`);
+  return { address, port };
 }
 
 const REMOVE = `table ${CAPTURE_TABLE}\ndelete table ${CAPTURE_TABLE}\n`;
