@@ -3,6 +3,7 @@ import { decodeBuildSettings } from "./core/build-settings.ts";
 import { systemClock } from "./lib/clock.ts";
 import { describeError } from "./lib/json.ts";
 import { createLogger, type LogRecord } from "./lib/log.ts";
+import { logListenerFailuresTo } from "./lib/streams.ts";
 import { createBridgePlatform } from "./platform/bridge-platform.ts";
 import { createBrowserServices, watchVisibility } from "./platform/browser.ts";
 import { Channels } from "./platform/channels.ts";
@@ -92,6 +93,7 @@ async function main(): Promise<void> {
     else console.info(r.message);
     sendToHost?.(r);
   });
+  logListenerFailuresTo(logger);
   const socket = WebSocketBridge.connect(address, (problem) => logger.error(problem));
   let services: Services | undefined;
   socket.onClose((wasOpen) => {
