@@ -28,7 +28,7 @@ import { DEFAULT_TUNNEL_PROBE, EngineDriver } from "./tunnel/engine-driver.ts";
 import { NodeReach } from "./tunnel/node-reach.ts";
 import { SimulatedDriver } from "./tunnel/simulated-driver.ts";
 import { DEFAULT_TUNNEL_TIMING, Tunnel, type TunnelPermission, type TunnelSnapshot, type TunnelTiming } from "./tunnel/tunnel-core.ts";
-import { findEngine, findOnPath } from "./tunnel/engine.ts";
+import { findEngine, findOnPath } from "../node-lib/engine.ts";
 import { SystemProxy } from "./tunnel/system-proxy.ts";
 import type { HostContext, LiveSettings } from "./context.ts";
 import { claimDataFolder } from "./data-folder.ts";

@@ -11,7 +11,7 @@ import { type ServiceControl, serviceControl } from "./control.ts";
 import { createControlServer } from "./control-server.ts";
 import { createDohHandler } from "./doh.ts";
 import { DomainListener, type DomainState } from "./domain-listener.ts";
-import { findEngine } from "../host/tunnel/engine.ts";
+import { findEngine } from "../node-lib/engine.ts";
 import { NodeServer } from "./node-server.ts";
 import { DEFAULT_IMAGE_BASE_URL, DEMO_NODE_PROTOCOLS, demoNodes, NodeCatalog, NodeFacilities } from "./nodes.ts";
 import { demoNotices, NoticeBoard } from "./notices.ts";
