@@ -7,11 +7,12 @@ import { type BuildSettings, decodeBuildSettings } from "../src/core/build-setti
 import type { JsonValue } from "../src/lib/json.ts";
 import { AccountStore } from "./accounts.ts";
 import { createApiHandler } from "./api-handler.ts";
-import { createControlServer, ServiceControl } from "./control.ts";
+import { type ServiceControl, serviceControl } from "./control.ts";
+import { createControlServer } from "./control-server.ts";
 import { startDemoCashier } from "./demo-cashier.ts";
 import { createDohHandler } from "./doh.ts";
 import { DomainListener, type DomainState } from "./domain-listener.ts";
-import { findEngine } from "../host/tunnel/engine.ts";
+import { findEngine } from "../node-lib/engine.ts";
 import { NodeServer } from "./node-server.ts";
 import { DEFAULT_IMAGE_BASE_URL, DEMO_NODE_PROTOCOLS, demoNodes, NodeCatalog, NodeFacilities } from "./nodes.ts";
 import { demoNotices, NoticeBoard } from "./notices.ts";
@@ -26,7 +27,7 @@ import { OrderBook } from "./order-book.ts";
 
 export { buildMetadataDocument, defaultMetadataEntries, type MetadataEntry } from "./metadata.ts";
 export { ensureDevCertificates } from "./tls.ts";
-export { ControlError, ServiceControl } from "./control.ts";
+export { ControlError, type ServiceControl } from "./control.ts";
 export type { DomainState } from "./domain-listener.ts";
 export type { ForcedAnswer, ForcedKind } from "./forced-answers.ts";
 export type { RequestLogEntry } from "./request-log.ts";
@@ -199,7 +200,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
     const cashier = await startDemoCashier(state, options.cashierPort ?? 0);
     closers.push(() => cashier.close());
 
-    const control = new ServiceControl(state);
+    const control = serviceControl(state);
     const controlServer: HttpServer = createControlServer(control);
     const controlPort = await listenOn(controlServer, options.controlPort ?? 0, LOOPBACK);
     closers.push(async () => {
