@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DisposableSet } from "./disposable.ts";
 import { EventStream, LatestValueStream, ObservableValue } from "./streams.ts";
 
@@ -19,6 +19,7 @@ describe("LatestValueStream", () => {
   });
 
   it("keeps delivering when a listener throws, and a disposed listener hears nothing", () => {
+    const reported = vi.spyOn(console, "error").mockImplementation(() => {});
     const s = new LatestValueStream<number>();
     const seen: number[] = [];
     s.listen(() => {
@@ -31,6 +32,12 @@ describe("LatestValueStream", () => {
     s.publish(2);
     expect(seen).toEqual([1]);
     expect(s.listenerCount).toBe(1);
+    // Each failure is reported, and only as a report.
+    expect(reported.mock.calls.map(([text, e]) => [text, (e as Error).message])).toEqual([
+      ["stream listener failed", "faulty"],
+      ["stream listener failed", "faulty"],
+    ]);
+    reported.mockRestore();
   });
 });
 
