@@ -16,10 +16,10 @@ import { parseSnapshot, SnapshotBridge, STARTUP_SNAPSHOT_ID } from "./platform/s
 import { WebSocketBridge } from "./platform/websocket-bridge.ts";
 import { FALLBACK_LOCALE } from "./core/settings-store.ts";
 import { type Services, startApp } from "./services.ts";
-import { showHostLinkPage } from "./ui/host-link-page.ts";
-import { mountRootScreens } from "./ui/root-screens.tsx";
-import { removeStartFace } from "./ui/start-face.ts";
-import { Translator } from "./ui/translator.ts";
+import { showHostLinkPage } from "./ui/shell/host-link-page.ts";
+import { mountRootScreens } from "./ui/shell/root-screens.tsx";
+import { removeStartFace } from "./ui/shell/start-face.ts";
+import { Translator } from "./ui/shell/translator.ts";
 
 function bridgeAddress(): string | undefined {
   return document.querySelector<HTMLMetaElement>('meta[name="qor-bridge"]')?.content || undefined;
