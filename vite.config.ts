@@ -1,6 +1,7 @@
 import { cpSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
+import { textFacePlugin } from "./scripts/text-face.ts";
 
 // Application assets (metadata default, corpora, images) are read at run time by their paths.
 function copyAssets(): Plugin {
@@ -35,7 +36,7 @@ const settingsName = process.env.QOR_SETTINGS ?? "development";
 export default defineConfig({
   root: ".",
   publicDir: false,
-  plugins: [copyAssets()],
+  plugins: [copyAssets(), textFacePlugin()],
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   resolve: {
     alias: {
