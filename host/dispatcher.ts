@@ -24,15 +24,11 @@ import {
 import { socketHandlers } from "./channels/socket.ts";
 import { UtilsChannel } from "./channels/utils.ts";
 import { WebViewChannel } from "./channels/webview.ts";
-import {
-  DEFAULT_TUNNEL_PROBE,
-  DEFAULT_TUNNEL_TIMING,
-  Tunnel,
-  type TunnelPermission,
-  type TunnelSnapshot,
-  type TunnelTiming,
-} from "./channels/vpn.ts";
-import { findEngine, findOnPath } from "./tunnel/engine.ts";
+import { DEFAULT_TUNNEL_PROBE, EngineDriver } from "./tunnel/engine-driver.ts";
+import { NodeReach } from "./tunnel/node-reach.ts";
+import { SimulatedDriver } from "./tunnel/simulated-driver.ts";
+import { DEFAULT_TUNNEL_TIMING, Tunnel, type TunnelPermission, type TunnelSnapshot, type TunnelTiming } from "./tunnel/tunnel-core.ts";
+import { findEngine, findOnPath } from "../node-lib/engine.ts";
 import { SystemProxy } from "./tunnel/system-proxy.ts";
 import type { HostContext, LiveSettings } from "./context.ts";
 import { claimDataFolder } from "./data-folder.ts";
@@ -69,8 +65,9 @@ export interface HostOptions {
   packageInfo?: Partial<PackageInfo>;
   /**
    * Opens http(s) addresses in the user's browser while the profile is a
-   * desktop one ("windows", "linux", "macos"); without it the launcher only
-   * records. `true` takes the system's own opener.
+   * desktop one ("windows", "linux", "macos"), and prints them on the console
+   * on a phone profile; without it the launcher only records. `true` takes the
+   * system's own opener.
    */
   openLinks?: boolean | SystemOpener;
   device?: Partial<DeviceFacts>;
@@ -158,7 +155,8 @@ export const DEFAULT_PACKAGE_INFO: PackageInfo = { packageName: "app.qor.client"
  * it as a `PlatformError`.
  */
 export function createHost(options: HostOptions): Host {
-  const log = new LogBook(options.print, options.logCapacity);
+  const print = options.print ?? ((line: string) => console.log(line));
+  const log = new LogBook(print, options.logCapacity);
   const events = new EventHub((channel, e) => log.host(`event listener on ${channel} failed: ${String(e)}`, "error"));
   const settings: LiveSettings = {
     profile: options.profile ?? "android",
@@ -194,18 +192,27 @@ export function createHost(options: HostOptions): Host {
   const gsettings = process.platform === "linux" ? findOnPath("gsettings", searchPath) : undefined;
   if (options.systemProxy && !gsettings) log.host("vpn: no gsettings found; the system proxy settings stay as they are", "error");
   const tunnelDir = join(dataDir, "tunnel");
-  const tunnel = new Tunnel(events, names, log, {
-    timing: { ...DEFAULT_TUNNEL_TIMING, ...options.tunnel },
-    isDesktop: () => isDesktopProfile(settings.profile),
-    engine,
-    dir: tunnelDir,
-    socksPort: options.socksPort ?? 0,
-    httpPort: options.httpProxyPort ?? 0,
-    probeUrl: options.tunnelProbe ?? DEFAULT_TUNNEL_PROBE,
-    loopbackSuffixes: (options.loopbackNames ?? DEFAULT_LOOPBACK_NAMES).map((n) => n.replace(/^\./, "")),
-    ...(gsettings ? { systemProxy: new SystemProxy(gsettings, join(tunnelDir, "system-proxy.json")) } : {}),
-    applySystemProxy: options.systemProxy === true,
-  });
+  const timing = { ...DEFAULT_TUNNEL_TIMING, ...options.tunnel };
+  const reach = new NodeReach(names, timing.connectTimeoutMs);
+  const engineDriver = new EngineDriver(
+    {
+      timing,
+      engine,
+      dir: tunnelDir,
+      socksPort: options.socksPort ?? 0,
+      httpPort: options.httpProxyPort ?? 0,
+      probeUrl: options.tunnelProbe ?? DEFAULT_TUNNEL_PROBE,
+      loopbackSuffixes: (options.loopbackNames ?? DEFAULT_LOOPBACK_NAMES).map((n) => n.replace(/^\./, "")),
+      ...(gsettings ? { systemProxy: new SystemProxy(gsettings, join(tunnelDir, "system-proxy.json")) } : {}),
+      applySystemProxy: options.systemProxy === true,
+    },
+    reach,
+    log,
+  );
+  // The engine carries the real types on a desktop; the phones and "qor-sim" are simulated.
+  const tunnel = new Tunnel(events, log, { simulated: new SimulatedDriver(timing, reach), engine: engineDriver }, (conf) =>
+    conf.type !== "qor-sim" && isDesktopProfile(settings.profile) ? "engine" : "simulated",
+  );
   // Whatever a previous run that did not close left behind goes first.
   const recovered = tunnel.recover();
   const launched = new LaunchRecord();
@@ -222,7 +229,15 @@ export function createHost(options: HostOptions): Host {
     [Channels.prefs, prefsHandlers(prefs)],
     [Channels.http, http.handlers],
     [Channels.socket, socketHandlers(names, closing.signal)],
-    [Channels.launcher, launcherHandlers(launched, log, { opener: openerOf(options.openLinks, log), profile: () => settings.profile })],
+    [
+      Channels.launcher,
+      launcherHandlers(launched, log, {
+        opener: openerOf(options.openLinks, log),
+        // To the console only, never the kept lines: a payment's address carries its order's token.
+        announce: (url) => print(`[host info] launcher: a phone would open this address; open it in your browser: ${url}`),
+        profile: () => settings.profile,
+      }),
+    ],
     [Channels.systemUi, systemUiHandlers(systemUi, log)],
     [Channels.files, files.handlers],
     [Channels.webView, webView.handlers],

@@ -7,10 +7,12 @@ import { type BuildSettings, decodeBuildSettings } from "../src/core/build-setti
 import type { JsonValue } from "../src/lib/json.ts";
 import { AccountStore } from "./accounts.ts";
 import { createApiHandler } from "./api-handler.ts";
-import { createControlServer, ServiceControl } from "./control.ts";
+import { type ServiceControl, serviceControl } from "./control.ts";
+import { createControlServer } from "./control-server.ts";
+import { startDemoCashier } from "./demo-cashier.ts";
 import { createDohHandler } from "./doh.ts";
 import { DomainListener, type DomainState } from "./domain-listener.ts";
-import { findEngine } from "../host/tunnel/engine.ts";
+import { findEngine } from "../node-lib/engine.ts";
 import { NodeServer } from "./node-server.ts";
 import { DEFAULT_IMAGE_BASE_URL, DEMO_NODE_PROTOCOLS, demoNodes, NodeCatalog, NodeFacilities } from "./nodes.ts";
 import { demoNotices, NoticeBoard } from "./notices.ts";
@@ -25,7 +27,7 @@ import { OrderBook } from "./order-book.ts";
 
 export { buildMetadataDocument, defaultMetadataEntries, type MetadataEntry } from "./metadata.ts";
 export { ensureDevCertificates } from "./tls.ts";
-export { ControlError, ServiceControl } from "./control.ts";
+export { ControlError, type ServiceControl } from "./control.ts";
 export type { DomainState } from "./domain-listener.ts";
 export type { ForcedAnswer, ForcedKind } from "./forced-answers.ts";
 export type { RequestLogEntry } from "./request-log.ts";
@@ -57,6 +59,8 @@ export interface ReferenceServiceOptions {
   domains?: DomainOption[];
   dohPort?: number;
   controlPort?: number;
+  /** Port of the demo cashier pages, plain HTTP on 127.0.0.1; 0 (the default) takes a free one. */
+  cashierPort?: number;
   /** SQLite file, or ":memory:" (the default). */
   database?: string;
   /** Build settings; the development settings when absent. */
@@ -90,6 +94,8 @@ export interface ReferenceService {
   dohEndpoint: string;
   /** "http://127.0.0.1:PORT" */
   controlUrl: string;
+  /** "http://127.0.0.1:PORT": the demo cashier pages, under "/cashier/". */
+  cashierOrigin: string;
   caCertPem: string;
   caCertPath: string;
   control: ServiceControl;
@@ -191,7 +197,10 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       for (const server of httpsServers) server.closeAllConnections();
     });
 
-    const control = new ServiceControl(state);
+    const cashier = await startDemoCashier(state, options.cashierPort ?? 0);
+    closers.push(() => cashier.close());
+
+    const control = serviceControl(state);
     const controlServer: HttpServer = createControlServer(control);
     const controlPort = await listenOn(controlServer, options.controlPort ?? 0, LOOPBACK);
     closers.push(async () => {
@@ -204,6 +213,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       domains: state.domains.map((d) => d.listener.name),
       dohEndpoint: `https://${doh.name}`,
       controlUrl: `http://${LOOPBACK}:${controlPort}`,
+      cashierOrigin: cashier.origin,
       caCertPem: certificates.caCertPem,
       caCertPath: certificates.caCertPath,
       control,

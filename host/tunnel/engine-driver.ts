@@ -1,0 +1,285 @@
+import { existsSync, readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { PlatformError } from "../../src/platform/platform-error.ts";
+import type { LogBook } from "../log-book.ts";
+import { engineConfig, type ProbeTarget } from "./engine-config.ts";
+import { createEngineConfig, EngineProcess, reapLeftoverEngine, recordEngine, testEngineConfig } from "../../node-lib/engine.ts";
+import { messageOf, type NodeReach } from "./node-reach.ts";
+import { CONFIGURATION_ERROR, type EngineNodeConf, type NodeConf, redact, secretsOf } from "./node-conf.ts";
+import { freePort, waitForListener } from "../../node-lib/loopback.ts";
+import { requestThroughSocks } from "./socks.ts";
+import type { SystemProxy } from "./system-proxy.ts";
+import type { PreparedStart, TunnelDriver, TunnelProxies, TunnelRun, TunnelTiming } from "./tunnel-core.ts";
+
+/** The engine is not installed: a real configuration cannot be carried. */
+export const NO_ENGINE = "NO_ENGINE";
+
+/** Where the check request goes: any HTTP answer proves the path through the node works. */
+export const DEFAULT_TUNNEL_PROBE = "http://probe.qor.localhost/generate_204";
+
+export interface EngineDriverOptions {
+  timing: TunnelTiming;
+  /** The engine's program; undefined when it is not installed. */
+  engine: string | undefined;
+  /** The folder for the engine's configuration and records (in the host's data folder). */
+  dir: string;
+  /** Local proxy ports; 0 takes free ones at each start. */
+  socksPort: number;
+  httpPort: number;
+  probeUrl: string;
+  /** Name suffixes the host answers with loopback; the engine's direct path resolves them the same way. */
+  loopbackSuffixes: readonly string[];
+  /** The desktop's proxy settings, when it has them: restored after a run that did not close. */
+  systemProxy?: SystemProxy;
+  /** Whether they follow the tunnel (point at its local proxy while it is up). */
+  applySystemProxy: boolean;
+}
+
+interface Ports {
+  socksPort: number;
+  httpPort: number;
+}
+
+/** The engine of the latest start, from its spawn until its teardown. */
+interface RunningEngine {
+  process: EngineProcess;
+  /** This attempt's own configuration file. */
+  configPath: string;
+  ports: Ports;
+  /** Whether the desktop's proxy settings were pointed at it. */
+  systemProxy: boolean;
+}
+
+function refuse(code: string, message: string): PlatformError {
+  return new PlatformError(code, message);
+}
+
+function probeTarget(url: string): ProbeTarget {
+  const u = new URL(url);
+  return { host: u.hostname.replace(/^\[(.*)\]$/, "$1"), port: Number(u.port || 80) };
+}
+
+/** What an attempt abandoned while it prepared hands back: nothing to bring up, nothing left behind. */
+const ABANDONED: PreparedStart = {
+  label: "abandoned",
+  bringUp: () => Promise.reject(new Error("abandoned")),
+  discard: () => {},
+};
+
+/**
+ * The desktop tunnel: Debian's v2ray as a child process, with a SOCKS5 and an
+ * HTTP proxy on loopback that carry traffic through the node. A start is
+ * written, checked by the engine itself while the engine already starts on
+ * it, and proven end to end (local proxies accept, the node answers, a
+ * request through the node comes back); while up, the node is watched. What
+ * runs belongs to this driver alone: the engine's configuration, its process
+ * and its records. Its states come when they are true: no pauses.
+ */
+export class EngineDriver implements TunnelDriver {
+  readonly startDelayMs = 0;
+  readonly stopDelayMs = 0;
+  private engine: RunningEngine | undefined;
+  private upProxies: TunnelProxies | null = null;
+  /** Settles when the last engine is gone and its traces removed; a new start waits for it. */
+  private teardownDone: Promise<void> = Promise.resolve();
+  private readonly recordPath: string;
+  /** Numbers each attempt's configuration file, so that no attempt removes another's. */
+  private configs = 0;
+
+  constructor(
+    private readonly options: EngineDriverOptions,
+    private readonly reach: NodeReach,
+    private readonly log: LogBook,
+  ) {
+    this.recordPath = join(options.dir, "engine.pid");
+  }
+
+  /**
+   * Writes the configuration, starts the engine on it and has the engine
+   * check it at the same time; a refusal ends the engine again and is
+   * connect's answer.
+   */
+  async prepare(conf: NodeConf, global: boolean, run: TunnelRun): Promise<PreparedStart> {
+    const engine = this.options.engine;
+    if (!engine) {
+      this.log.host("vpn: no v2ray found (install Debian's v2ray or set QOR_V2RAY); the tunnel cannot start", "error");
+      throw refuse(NO_ENGINE, "the tunnel engine is not installed");
+    }
+    if (conf.type === "qor-sim") throw new Error("the simulated type is not carried by the engine");
+    const nodeConf: EngineNodeConf = conf;
+    const secrets = secretsOf(nodeConf);
+    const configPath = join(this.options.dir, `engine-${Date.now().toString(36)}-${++this.configs}.json`);
+    let running: RunningEngine;
+    try {
+      await this.teardownDone;
+      if (!run.live) return ABANDONED;
+      // Free ports are taken just before the configuration is written, so nobody else is likely to have them by the start.
+      const [socksPort, httpPort] = await Promise.all([this.options.socksPort || freePort(), this.options.httpPort || freePort()]);
+      const ports = { socksPort, httpPort };
+      const config = engineConfig(nodeConf, {
+        global,
+        ...ports,
+        probe: probeTarget(this.options.probeUrl),
+        serverAddress: this.serverAddress(nodeConf),
+        loopbackSuffixes: this.options.loopbackSuffixes,
+      });
+      await createEngineConfig(configPath, config);
+      if (!run.live) {
+        rmSync(configPath, { force: true });
+        return ABANDONED;
+      }
+      running = this.spawn(engine, configPath, ports, secrets);
+      const complaint = await testEngineConfig(engine, configPath);
+      if (complaint !== undefined) {
+        if (this.engine === running) await this.teardown();
+        throw refuse(CONFIGURATION_ERROR, `the engine refused the configuration: ${redact(complaint, secrets)}`);
+      }
+    } catch (e) {
+      rmSync(configPath, { force: true });
+      const failure = e instanceof PlatformError ? e : refuse(CONFIGURATION_ERROR, `the engine's configuration could not be written: ${messageOf(e)}`);
+      this.log.host(`vpn: ${failure.message}`, "error");
+      throw failure;
+    }
+    return {
+      label: `${nodeConf.type}, ${global ? "global" : "smart"}`,
+      bringUp: () => this.bringUp(running, nodeConf, run, secrets),
+      // Stopped, closed or failed on purpose before it was proven: the engine and its configuration go.
+      discard: () => {
+        if (this.engine === running) void this.teardown();
+      },
+    };
+  }
+
+  proxies(): TunnelProxies | null {
+    return this.upProxies;
+  }
+
+  private spawn(engine: string, configPath: string, ports: Ports, secrets: string[]): RunningEngine {
+    const child = new EngineProcess(engine, configPath, (line) => this.log.host(`vpn engine: ${redact(line, secrets)}`));
+    const running: RunningEngine = { process: child, configPath, ports, systemProxy: false };
+    this.engine = running;
+    if (child.pid !== undefined) recordEngine(this.recordPath, child.pid, configPath);
+    return running;
+  }
+
+  private async bringUp(running: RunningEngine, conf: EngineNodeConf, run: TunnelRun, secrets: string[]): Promise<string> {
+    const { ports } = running;
+    const ended = running.process.exited.then(({ code, signal }) => {
+      throw new Error(`the engine ended (${signal ?? `exit code ${code}`})`);
+    });
+    ended.catch(() => {});
+    try {
+      const deadline = Date.now() + this.options.timing.engineStartMs;
+      // A node that refuses is known at once; the engine alone would retry for seconds.
+      await Promise.race([
+        Promise.all([
+          waitForListener(ports.socksPort, deadline, run.signal),
+          waitForListener(ports.httpPort, deadline, run.signal),
+          this.reach.connect(this.serverAddress(conf), conf.port, run.signal),
+        ]),
+        ended,
+      ]);
+      await Promise.race([this.probe(ports.socksPort, run), ended]);
+    } catch (e) {
+      throw new Error(redact(messageOf(e), secrets));
+    }
+    if (!run.live || this.engine !== running) return "abandoned";
+    void running.process.exited.then(({ code, signal }) => {
+      if (this.engine === running) run.drop(`the engine ended on its own (${signal ?? `exit code ${code}`})`);
+    });
+    const proxies = { socks: `127.0.0.1:${ports.socksPort}`, http: `127.0.0.1:${ports.httpPort}` };
+    if (this.options.systemProxy && this.options.applySystemProxy) {
+      running.systemProxy = true;
+      try {
+        await this.options.systemProxy.apply(ports.httpPort, ports.socksPort);
+        this.log.host("vpn: the system proxy points at the tunnel");
+      } catch (e) {
+        this.log.host(`vpn: the system proxy could not be set: ${messageOf(e)}`, "error");
+      }
+      if (!run.live) return "abandoned";
+    }
+    this.upProxies = proxies;
+    this.watch(conf, run);
+    return `tunnel up through ${conf.server}:${conf.port}; local proxies socks5 ${proxies.socks}, http ${proxies.http}`;
+  }
+
+  /**
+   * The check request through the local proxy. A node that accepted the
+   * connect may still be slow to answer the first request, so a few tries fit
+   * in the time it has; a node that refuses was already found out.
+   */
+  private async probe(socksPort: number, run: TunnelRun): Promise<void> {
+    const { connectTimeoutMs } = this.options.timing;
+    for (let tries = 1; ; tries++) {
+      try {
+        await requestThroughSocks(socksPort, this.options.probeUrl, connectTimeoutMs);
+        return;
+      } catch (e) {
+        if (tries >= 3 || !run.live) throw e;
+        this.log.host(`vpn: the check request through the tunnel failed (${messageOf(e)}); trying again`);
+      }
+    }
+  }
+
+  /** While up, the node must keep answering; when it stops, the tunnel has dropped. The first check is an interval away. */
+  private watch(conf: EngineNodeConf, run: TunnelRun): void {
+    run.later(this.options.timing.watchIntervalMs, async () => {
+      try {
+        await this.reach.connect(this.serverAddress(conf), conf.port, run.signal);
+        this.watch(conf, run);
+      } catch (e) {
+        run.drop(`the node went away (${messageOf(e)})`);
+      }
+    });
+  }
+
+  /** Ends the engine (if one runs), removes its traces and puts the desktop's proxy settings back. */
+  teardown(): Promise<void> {
+    const running = this.engine;
+    this.engine = undefined;
+    this.upProxies = null;
+    const previous = this.teardownDone;
+    this.teardownDone = (async () => {
+      await previous;
+      if (!running) return;
+      await running.process.stop();
+      rmSync(this.recordPath, { force: true });
+      rmSync(running.configPath, { force: true });
+      if (running.systemProxy && this.options.systemProxy) {
+        try {
+          if (await this.options.systemProxy.restore()) this.log.host("vpn: the system proxy settings are restored");
+        } catch (e) {
+          this.log.host(`vpn: the system proxy settings could not be restored: ${messageOf(e)}`, "error");
+        }
+      }
+    })();
+    return this.teardownDone;
+  }
+
+  /**
+   * Cleans up after a host that did not close: an engine it left running, its
+   * configuration, and the desktop's proxy settings.
+   */
+  recover(): Promise<void> {
+    const done = this.recoverNow();
+    this.teardownDone = this.teardownDone.then(() => done);
+    return done;
+  }
+
+  private async recoverNow(): Promise<void> {
+    if (reapLeftoverEngine(this.recordPath)) this.log.host("vpn: ended an engine a previous run left behind");
+    // Configurations a previous run left: this host's own attempts wait for the recovery before they write theirs.
+    for (const name of existsSync(this.options.dir) ? readdirSync(this.options.dir) : []) {
+      if (/^engine.*\.json$/.test(name)) rmSync(join(this.options.dir, name), { force: true });
+    }
+    try {
+      if (await this.options.systemProxy?.restore()) this.log.host("vpn: restored the system proxy settings a previous run changed");
+    } catch (e) {
+      this.log.host(`vpn: the system proxy settings could not be restored: ${messageOf(e)}`, "error");
+    }
+  }
+
+  private serverAddress(conf: NodeConf): string {
+    return this.reach.loopbackAddressOf(conf.server) ?? conf.server;
+  }
+}
