@@ -43,7 +43,7 @@ describe("what the user sees at every window size", () => {
         const ranges = [...document.fonts]
           .filter((f) => f.family.replace(/["']/g, "") === "Noto Sans SC Texts" && f.status === "loaded")
           .flatMap((f) => f.unicodeRange.split(",").map((r) => r.trim().replace(/^U\+/i, "").split("-").map((x) => Number.parseInt(x, 16))));
-        return [...text].map((c) => ranges.some(([a, b = a]) => c.codePointAt(0)! >= a! && c.codePointAt(0)! <= b));
+        return [...text].map((c) => ranges.some(([a, b = a]) => c.codePointAt(0)! >= a! && c.codePointAt(0)! <= b!));
       }, "点击连接");
       expect(covered).toEqual([true, true, true, true]);
     });
