@@ -16,19 +16,6 @@ function copyAssets(): Plugin {
   };
 }
 
-/**
- * The interface is written against React's API and rendered by Preact through
- * its compatibility layer, which is a fraction of react-dom's size and start-up
- * cost; libraries made for React (the list virtualiser, the QR code) go the same way.
- */
-export const rendererAliases: Record<string, string> = {
-  "react-dom/client": "preact/compat/client",
-  "react-dom": "preact/compat",
-  "react/jsx-runtime": "preact/jsx-runtime",
-  "react/jsx-dev-runtime": "preact/jsx-runtime",
-  react: "preact/compat",
-};
-
 // The settings file is chosen at build time: QOR_SETTINGS=production names settings/production.json.
 const settingsName = process.env.QOR_SETTINGS ?? "development";
 
@@ -36,11 +23,9 @@ export default defineConfig({
   root: ".",
   publicDir: false,
   plugins: [copyAssets()],
-  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   resolve: {
     alias: {
       "@qor/settings": fileURLToPath(new URL(`./settings/${settingsName}.json`, import.meta.url)),
-      ...rendererAliases,
     },
   },
   build: {

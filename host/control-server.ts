@@ -4,7 +4,7 @@ import { controlRequestRefusal } from "../src/lib/local-requests.ts";
 import { PlatformError } from "../src/platform/platform-error.ts";
 import type { ConnectionType } from "../src/platform/ports.ts";
 import type { LifecycleEvent } from "./channels/lifecycle.ts";
-import type { TunnelPermission } from "./channels/vpn.ts";
+import type { TunnelPermission } from "./tunnel/tunnel-core.ts";
 import type { Host } from "./dispatcher.ts";
 import type { LogSource } from "./log-book.ts";
 import type { DeviceProfileName } from "./profiles.ts";

@@ -1,6 +1,6 @@
 import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
-import { isTemporaryName, temporaryName } from "./atomic-file.ts";
+import { isTemporaryName, temporaryName } from "../node-lib/atomic-file.ts";
 
 /** The lock file inside a host's data folder; it holds the holder's process id. */
 export const LOCK_FILE = "host.lock";

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { readFile, rename } from "node:fs/promises";
 import { basename } from "node:path";
-import { asideName, writeFileAtomic } from "./atomic-file.ts";
+import { asideName, writeFileAtomic } from "../node-lib/atomic-file.ts";
 
 export interface DeviceIds {
   /** Android ID: 16 hex digits. */

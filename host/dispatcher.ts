@@ -24,15 +24,11 @@ import {
 import { socketHandlers } from "./channels/socket.ts";
 import { UtilsChannel } from "./channels/utils.ts";
 import { WebViewChannel } from "./channels/webview.ts";
-import {
-  DEFAULT_TUNNEL_PROBE,
-  DEFAULT_TUNNEL_TIMING,
-  Tunnel,
-  type TunnelPermission,
-  type TunnelSnapshot,
-  type TunnelTiming,
-} from "./channels/vpn.ts";
-import { findEngine, findOnPath } from "./tunnel/engine.ts";
+import { DEFAULT_TUNNEL_PROBE, EngineDriver } from "./tunnel/engine-driver.ts";
+import { NodeReach } from "./tunnel/node-reach.ts";
+import { SimulatedDriver } from "./tunnel/simulated-driver.ts";
+import { DEFAULT_TUNNEL_TIMING, Tunnel, type TunnelPermission, type TunnelSnapshot, type TunnelTiming } from "./tunnel/tunnel-core.ts";
+import { findEngine, findOnPath } from "../node-lib/engine.ts";
 import { SystemProxy } from "./tunnel/system-proxy.ts";
 import type { HostContext, LiveSettings } from "./context.ts";
 import { claimDataFolder } from "./data-folder.ts";
@@ -194,18 +190,27 @@ export function createHost(options: HostOptions): Host {
   const gsettings = process.platform === "linux" ? findOnPath("gsettings", searchPath) : undefined;
   if (options.systemProxy && !gsettings) log.host("vpn: no gsettings found; the system proxy settings stay as they are", "error");
   const tunnelDir = join(dataDir, "tunnel");
-  const tunnel = new Tunnel(events, names, log, {
-    timing: { ...DEFAULT_TUNNEL_TIMING, ...options.tunnel },
-    isDesktop: () => isDesktopProfile(settings.profile),
-    engine,
-    dir: tunnelDir,
-    socksPort: options.socksPort ?? 0,
-    httpPort: options.httpProxyPort ?? 0,
-    probeUrl: options.tunnelProbe ?? DEFAULT_TUNNEL_PROBE,
-    loopbackSuffixes: (options.loopbackNames ?? DEFAULT_LOOPBACK_NAMES).map((n) => n.replace(/^\./, "")),
-    ...(gsettings ? { systemProxy: new SystemProxy(gsettings, join(tunnelDir, "system-proxy.json")) } : {}),
-    applySystemProxy: options.systemProxy === true,
-  });
+  const timing = { ...DEFAULT_TUNNEL_TIMING, ...options.tunnel };
+  const reach = new NodeReach(names, timing.connectTimeoutMs);
+  const engineDriver = new EngineDriver(
+    {
+      timing,
+      engine,
+      dir: tunnelDir,
+      socksPort: options.socksPort ?? 0,
+      httpPort: options.httpProxyPort ?? 0,
+      probeUrl: options.tunnelProbe ?? DEFAULT_TUNNEL_PROBE,
+      loopbackSuffixes: (options.loopbackNames ?? DEFAULT_LOOPBACK_NAMES).map((n) => n.replace(/^\./, "")),
+      ...(gsettings ? { systemProxy: new SystemProxy(gsettings, join(tunnelDir, "system-proxy.json")) } : {}),
+      applySystemProxy: options.systemProxy === true,
+    },
+    reach,
+    log,
+  );
+  // The engine carries the real types on a desktop; the phones and "qor-sim" are simulated.
+  const tunnel = new Tunnel(events, log, { simulated: new SimulatedDriver(timing, reach), engine: engineDriver }, (conf) =>
+    conf.type !== "qor-sim" && isDesktopProfile(settings.profile) ? "engine" : "simulated",
+  );
   // Whatever a previous run that did not close left behind goes first.
   const recovered = tunnel.recover();
   const launched = new LaunchRecord();

@@ -6,7 +6,7 @@ import { DEFAULT_RECEIVE_TIMEOUT_MS } from "./channels/http.ts";
 import { CONNECTION_TYPES } from "./dispatcher.ts";
 import { DEVICE_PROFILES, type DeviceProfileName, isDeviceProfile } from "./profiles.ts";
 import { startHostShell } from "./server.ts";
-import { DEFAULT_TUNNEL_PROBE } from "./channels/vpn.ts";
+import { DEFAULT_TUNNEL_PROBE } from "./tunnel/engine-driver.ts";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..");
 

@@ -2,7 +2,7 @@ import * as fsp from "node:fs/promises";
 import { basename } from "node:path";
 import { decodePrefEntry } from "../src/platform/bridge-platform.ts";
 import type { PrefEntry } from "../src/platform/ports.ts";
-import { asideName, type FileOps, writeFileAtomic } from "./atomic-file.ts";
+import { asideName, type FileOps, writeFileAtomic } from "../node-lib/atomic-file.ts";
 
 export type PrefsFileOps = FileOps & Pick<typeof fsp, "readFile" | "copyFile">;
 

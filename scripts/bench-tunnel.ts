@@ -7,7 +7,7 @@ import { type AddressInfo, connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHost } from "../host/dispatcher.ts";
-import { findEngine } from "../host/tunnel/engine.ts";
+import { findEngine } from "../node-lib/engine.ts";
 import { socksConnect } from "../host/tunnel/socks.ts";
 import { fork } from "node:child_process";
 import { Channels } from "../src/platform/channels.ts";

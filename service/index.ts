@@ -7,10 +7,11 @@ import { type BuildSettings, decodeBuildSettings } from "../src/core/build-setti
 import type { JsonValue } from "../src/lib/json.ts";
 import { AccountStore } from "./accounts.ts";
 import { createApiHandler } from "./api-handler.ts";
-import { createControlServer, ServiceControl } from "./control.ts";
+import { type ServiceControl, serviceControl } from "./control.ts";
+import { createControlServer } from "./control-server.ts";
 import { createDohHandler } from "./doh.ts";
 import { DomainListener, type DomainState } from "./domain-listener.ts";
-import { findEngine } from "../host/tunnel/engine.ts";
+import { findEngine } from "../node-lib/engine.ts";
 import { NodeServer } from "./node-server.ts";
 import { DEFAULT_IMAGE_BASE_URL, DEMO_NODE_PROTOCOLS, demoNodes, NodeCatalog, NodeFacilities } from "./nodes.ts";
 import { demoNotices, NoticeBoard } from "./notices.ts";
@@ -25,7 +26,7 @@ import { OrderBook } from "./order-book.ts";
 
 export { buildMetadataDocument, defaultMetadataEntries, type MetadataEntry } from "./metadata.ts";
 export { ensureDevCertificates } from "./tls.ts";
-export { ControlError, ServiceControl } from "./control.ts";
+export { ControlError, type ServiceControl } from "./control.ts";
 export type { DomainState } from "./domain-listener.ts";
 export type { ForcedAnswer, ForcedKind } from "./forced-answers.ts";
 export type { RequestLogEntry } from "./request-log.ts";
@@ -191,7 +192,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       for (const server of httpsServers) server.closeAllConnections();
     });
 
-    const control = new ServiceControl(state);
+    const control = serviceControl(state);
     const controlServer: HttpServer = createControlServer(control);
     const controlPort = await listenOn(controlServer, options.controlPort ?? 0, LOOPBACK);
     closers.push(async () => {

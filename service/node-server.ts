@@ -2,10 +2,11 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server, type Socket, connect } from "node:net";
 import { join } from "node:path";
-import { writeFileAtomic } from "../host/atomic-file.ts";
-import { EngineProcess, reapLeftoverEngine, recordEngine, writeEngineConfig } from "../host/tunnel/engine.ts";
-import { freePort, waitForListener } from "../host/tunnel/socks.ts";
+import { writeFileAtomic } from "../node-lib/atomic-file.ts";
+import { EngineProcess, reapLeftoverEngine, recordEngine, writeEngineConfig } from "../node-lib/engine.ts";
+import { freePort, waitForListener } from "../node-lib/loopback.ts";
 import type { JsonObject } from "../src/lib/json.ts";
+import { exhaustiveSwitchError } from "../src/lib/result.ts";
 import { closeServer, LOOPBACK, listenOn } from "./tcp.ts";
 
 /** How often the engine is started on fresh inner ports before the node server gives up. */
@@ -155,9 +156,14 @@ export class NodeServer {
     if (!e) return undefined;
     const endpoint = { server: LOOPBACK, port: e.port };
     const direct = structuredClone(DEMO_DIRECT_RULES);
-    return e.protocol === "vmess"
-      ? { type: "vmess", ...endpoint, id: e.credentials.uuid, security: "aes-128-gcm", direct }
-      : { type: "shadowsocks", ...endpoint, method: "chacha20-ietf-poly1305", password: e.credentials.password, direct };
+    switch (e.protocol) {
+      case "vmess":
+        return { type: "vmess", ...endpoint, id: e.credentials.uuid, security: "aes-128-gcm", direct };
+      case "shadowsocks":
+        return { type: "shadowsocks", ...endpoint, method: "chacha20-ietf-poly1305", password: e.credentials.password, direct };
+      default:
+        return exhaustiveSwitchError(e.protocol);
+    }
   }
 
   /** Down: the node refuses connections and ends the ones it carries. Up: it listens again on its port. */
@@ -210,23 +216,25 @@ function nodeServerConfig(entries: NodeEntry[]): JsonObject {
     log: { loglevel: "error", access: "none" },
     // The demo's web servers are loopback names; a real node would resolve them publicly.
     dns: { hosts: { "domain:localhost": LOOPBACK } },
-    inbounds: entries.map((e): JsonObject =>
-      e.protocol === "vmess"
-        ? { tag: e.id, listen: LOOPBACK, port: e.innerPort, protocol: "vmess", settings: { clients: [{ id: e.credentials.uuid, alterId: 0 }] } }
-        : {
-            tag: e.id,
-            listen: LOOPBACK,
-            port: e.innerPort,
-            protocol: "shadowsocks",
-            settings: { method: "chacha20-ietf-poly1305", password: e.credentials.password, network: "tcp" },
-          },
-    ),
+    inbounds: entries.map(inbound),
     outbounds: [
       { tag: "out", protocol: "freedom", sendThrough: NODE_EGRESS_ADDRESS, settings: { domainStrategy: "UseIP" } },
       { tag: "probe", protocol: "blackhole", settings: { response: { type: "http" } } },
     ],
     routing: { rules: [{ type: "field", domain: [`full:${PROBE_HOST}`], outboundTag: "probe" }] },
   };
+}
+
+function inbound(e: NodeEntry): JsonObject {
+  const listener = { tag: e.id, listen: LOOPBACK, port: e.innerPort };
+  switch (e.protocol) {
+    case "vmess":
+      return { ...listener, protocol: "vmess", settings: { clients: [{ id: e.credentials.uuid, alterId: 0 }] } };
+    case "shadowsocks":
+      return { ...listener, protocol: "shadowsocks", settings: { method: "chacha20-ietf-poly1305", password: e.credentials.password, network: "tcp" } };
+    default:
+      return exhaustiveSwitchError(e.protocol);
+  }
 }
 
 async function loadCredentials(path: string, ids: string[]): Promise<Record<string, Credentials>> {

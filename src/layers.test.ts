@@ -119,8 +119,25 @@ describe("layers", () => {
     expect(problems).toEqual([]);
   });
 
+  it("the host and the service share Node code only through node-lib/", () => {
+    const forbidden: Record<string, RegExp> = {
+      host: /^service[\\/]/,
+      service: /^host[\\/]/,
+      "node-lib": /^(src|host|service)[\\/]/,
+    };
+    const problems = Object.entries(forbidden).flatMap(([dir, refused]) =>
+      files(join(REPO, dir)).flatMap((file) =>
+        importsOf(file)
+          .map((target) => relative(REPO, target))
+          .filter((target) => refused.test(target))
+          .map((target) => `${relative(REPO, file)} imports ${target}: shared Node code belongs in node-lib/`),
+      ),
+    );
+    expect(problems).toEqual([]);
+  });
+
   it("no module imports itself through others", () => {
-    const all = ["src", "host", "service", "scripts", "e2e", "tests"].flatMap((dir) => files(join(REPO, dir)));
+    const all = ["src", "host", "service", "node-lib", "scripts", "e2e", "tests"].flatMap((dir) => files(join(REPO, dir)));
     expect(importCircles(all).map((c) => c.join(" -> "))).toEqual([]);
   });
 });

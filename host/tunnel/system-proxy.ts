@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
-import { writeFileAtomic } from "../atomic-file.ts";
+import { writeFileAtomic } from "../../node-lib/atomic-file.ts";
 
 /** The desktop proxy settings the tunnel changes, as schema and key. */
 const KEYS: readonly (readonly [string, string])[] = [

@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
-import { rendererAliases } from "../../vite.config.ts";
 import type { BenchReport } from "./report.ts";
 import { type BenchStack, STATIC_PAGE } from "./stack.ts";
 
@@ -121,9 +120,8 @@ export function freshPageIn(browser: Browser): BenchEnv["freshPage"] {
 }
 
 /**
- * Client code for a page, bundled as the client's build does it: React's
- * names resolve to Preact, JSX goes through Preact's runtime; stylesheets are
- * left out.
+ * Client code for a page, bundled as the client's build does it (React's
+ * names are Preact's by the package aliases); stylesheets are left out.
  */
 export async function pageBundle(entry: string): Promise<string> {
   const out = await build({
@@ -136,8 +134,6 @@ export async function pageBundle(entry: string): Promise<string> {
     platform: "browser",
     target: "es2022",
     jsx: "automatic",
-    jsxImportSource: "preact",
-    alias: rendererAliases,
     loader: { ".css": "empty" },
     logLevel: "warning",
   });

@@ -8,9 +8,9 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { EngineProcess, findEngine, recordEngine } from "../../host/tunnel/engine.ts";
+import { EngineProcess, findEngine, recordEngine } from "../../node-lib/engine.ts";
 import { createHost, type Host, type HostOptions } from "../../host/dispatcher.ts";
-import { freePort } from "../../host/tunnel/socks.ts";
+import { freePort } from "../../node-lib/loopback.ts";
 import { NODE_EGRESS_ADDRESS, NodeServer } from "../../service/node-server.ts";
 import { DEMO_NODE_PROTOCOLS } from "../../service/nodes.ts";
 import { Channels } from "../../src/platform/channels.ts";

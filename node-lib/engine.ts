@@ -1,7 +1,7 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { accessSync, constants, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
-import { writeFileAtomic } from "../atomic-file.ts";
+import { writeFileAtomic } from "./atomic-file.ts";
 
 /** The engine's program: the setting `QOR_V2RAY`, or "v2ray" on PATH; undefined when there is none. */
 export function findEngine(setting: string | undefined = process.env.QOR_V2RAY, searchPath = process.env.PATH ?? ""): string | undefined {
