@@ -2,7 +2,7 @@
 // the host shell and the reference service run as processes of their own (like
 // `npm start`), Chromium at 414 × 896 runs the built client, every start-up
 // round opens a fresh browser context. Run with `npm run bench`
-// (`-- --quick` for fewer rounds, `-- --only=node,bridge,startup,nodes,fonts,tunnel,keep` for some parts).
+// (`-- --quick` for fewer rounds, `-- --only=node,bridge,startup,nodes,fonts,tunnel,connect,keep` for some parts).
 // Absolute figures vary by machine; the ratios count. "keep" holds what must
 // keep holding: home before the network answers, flat memory over many root
 // replacements and bridged requests, request steps in Node, one TCP probe per
@@ -25,6 +25,7 @@ import { createCipher } from "../src/net/cipher.ts";
 import { benchFonts } from "./bench-fonts.ts";
 import { BenchReport, median } from "./bench/report.ts";
 import { benchTunnel } from "./bench-tunnel.ts";
+import { benchConnect } from "./bench-connect.ts";
 import type { Probe } from "./bench/probe.ts";
 import {
   type BenchEnv,
@@ -339,6 +340,7 @@ async function main(): Promise<void> {
     if (wanted("nodes")) await nodesScreen(env);
     if (wanted("fonts")) await benchFonts(env);
     if (wanted("tunnel")) await benchTunnel(env);
+    if (wanted("connect")) await benchConnect(env);
     if (wanted("keep")) await benchKeep(env);
   } finally {
     await browser.close();

@@ -1,9 +1,9 @@
-import { rmSync } from "node:fs";
+import { existsSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { PlatformError } from "../../src/platform/platform-error.ts";
 import type { LogBook } from "../log-book.ts";
 import { engineConfig, type ProbeTarget } from "./engine-config.ts";
-import { EngineProcess, reapLeftoverEngine, recordEngine, testEngineConfig, writeEngineConfig } from "../../node-lib/engine.ts";
+import { createEngineConfig, EngineProcess, reapLeftoverEngine, recordEngine, testEngineConfig } from "../../node-lib/engine.ts";
 import { messageOf, type NodeReach } from "./node-reach.ts";
 import { CONFIGURATION_ERROR, type EngineNodeConf, type NodeConf, redact, secretsOf } from "./node-conf.ts";
 import { freePort, waitForListener } from "../../node-lib/loopback.ts";
@@ -40,9 +40,11 @@ interface Ports {
   httpPort: number;
 }
 
-/** The engine of the latest start, while it runs. */
+/** The engine of the latest start, from its spawn until its teardown. */
 interface RunningEngine {
   process: EngineProcess;
+  /** This attempt's own configuration file. */
+  configPath: string;
   ports: Ports;
   /** Whether the desktop's proxy settings were pointed at it. */
   systemProxy: boolean;
@@ -57,36 +59,46 @@ function probeTarget(url: string): ProbeTarget {
   return { host: u.hostname.replace(/^\[(.*)\]$/, "$1"), port: Number(u.port || 80) };
 }
 
+/** What an attempt abandoned while it prepared hands back: nothing to bring up, nothing left behind. */
+const ABANDONED: PreparedStart = {
+  label: "abandoned",
+  bringUp: () => Promise.reject(new Error("abandoned")),
+  discard: () => {},
+};
+
 /**
  * The desktop tunnel: Debian's v2ray as a child process, with a SOCKS5 and an
  * HTTP proxy on loopback that carry traffic through the node. A start is
- * written, checked by the engine itself, run, and proven end to end (local
- * proxies accept, the node answers, a request through the node comes back);
- * while up, the node is watched. What runs belongs to this driver alone:
- * the engine's configuration, its process and its records.
+ * written, checked by the engine itself while the engine already starts on
+ * it, and proven end to end (local proxies accept, the node answers, a
+ * request through the node comes back); while up, the node is watched. What
+ * runs belongs to this driver alone: the engine's configuration, its process
+ * and its records. Its states come when they are true: no pauses.
  */
 export class EngineDriver implements TunnelDriver {
-  readonly startDelayMs: number;
-  readonly stopDelayMs: number;
+  readonly startDelayMs = 0;
+  readonly stopDelayMs = 0;
   private engine: RunningEngine | undefined;
   private upProxies: TunnelProxies | null = null;
   /** Settles when the last engine is gone and its traces removed; a new start waits for it. */
   private teardownDone: Promise<void> = Promise.resolve();
-  private readonly configPath: string;
   private readonly recordPath: string;
+  /** Numbers each attempt's configuration file, so that no attempt removes another's. */
+  private configs = 0;
 
   constructor(
     private readonly options: EngineDriverOptions,
     private readonly reach: NodeReach,
     private readonly log: LogBook,
   ) {
-    this.startDelayMs = options.timing.startDelayMs;
-    this.stopDelayMs = options.timing.stopDelayMs;
-    this.configPath = join(options.dir, "engine.json");
     this.recordPath = join(options.dir, "engine.pid");
   }
 
-  /** Writes the configuration and has the engine check it, so that its refusal is connect's answer. */
+  /**
+   * Writes the configuration, starts the engine on it and has the engine
+   * check it at the same time; a refusal ends the engine again and is
+   * connect's answer.
+   */
   async prepare(conf: NodeConf, global: boolean, run: TunnelRun): Promise<PreparedStart> {
     const engine = this.options.engine;
     if (!engine) {
@@ -96,14 +108,14 @@ export class EngineDriver implements TunnelDriver {
     if (conf.type === "qor-sim") throw new Error("the simulated type is not carried by the engine");
     const nodeConf: EngineNodeConf = conf;
     const secrets = secretsOf(nodeConf);
-    let ports: Ports;
+    const configPath = join(this.options.dir, `engine-${Date.now().toString(36)}-${++this.configs}.json`);
+    let running: RunningEngine;
     try {
       await this.teardownDone;
+      if (!run.live) return ABANDONED;
       // Free ports are taken just before the configuration is written, so nobody else is likely to have them by the start.
-      ports = {
-        socksPort: this.options.socksPort || (await freePort()),
-        httpPort: this.options.httpPort || (await freePort()),
-      };
+      const [socksPort, httpPort] = await Promise.all([this.options.socksPort || freePort(), this.options.httpPort || freePort()]);
+      const ports = { socksPort, httpPort };
       const config = engineConfig(nodeConf, {
         global,
         ...ports,
@@ -111,23 +123,29 @@ export class EngineDriver implements TunnelDriver {
         serverAddress: this.serverAddress(nodeConf),
         loopbackSuffixes: this.options.loopbackSuffixes,
       });
-      await writeEngineConfig(this.configPath, config);
-      const complaint = await testEngineConfig(engine, this.configPath);
+      await createEngineConfig(configPath, config);
+      if (!run.live) {
+        rmSync(configPath, { force: true });
+        return ABANDONED;
+      }
+      running = this.spawn(engine, configPath, ports, secrets);
+      const complaint = await testEngineConfig(engine, configPath);
       if (complaint !== undefined) {
-        rmSync(this.configPath, { force: true });
+        if (this.engine === running) await this.teardown();
         throw refuse(CONFIGURATION_ERROR, `the engine refused the configuration: ${redact(complaint, secrets)}`);
       }
     } catch (e) {
+      rmSync(configPath, { force: true });
       const failure = e instanceof PlatformError ? e : refuse(CONFIGURATION_ERROR, `the engine's configuration could not be written: ${messageOf(e)}`);
-      if (e instanceof PlatformError) this.log.host(`vpn: ${failure.message}`, "error");
+      this.log.host(`vpn: ${failure.message}`, "error");
       throw failure;
     }
     return {
       label: `${nodeConf.type}, ${global ? "global" : "smart"}`,
-      bringUp: () => this.bringUp(engine, nodeConf, ports, run, secrets),
-      // Stopped, closed or failed on purpose before the engine ran: the written configuration goes too.
+      bringUp: () => this.bringUp(running, nodeConf, run, secrets),
+      // Stopped, closed or failed on purpose before it was proven: the engine and its configuration go.
       discard: () => {
-        if (!this.engine) rmSync(this.configPath, { force: true });
+        if (this.engine === running) void this.teardown();
       },
     };
   }
@@ -136,25 +154,39 @@ export class EngineDriver implements TunnelDriver {
     return this.upProxies;
   }
 
-  private async bringUp(engine: string, conf: EngineNodeConf, ports: Ports, run: TunnelRun, secrets: string[]): Promise<string> {
-    const child = new EngineProcess(engine, this.configPath, (line) => this.log.host(`vpn engine: ${redact(line, secrets)}`));
-    const running: RunningEngine = { process: child, ports, systemProxy: false };
+  private spawn(engine: string, configPath: string, ports: Ports, secrets: string[]): RunningEngine {
+    const child = new EngineProcess(engine, configPath, (line) => this.log.host(`vpn engine: ${redact(line, secrets)}`));
+    const running: RunningEngine = { process: child, configPath, ports, systemProxy: false };
     this.engine = running;
-    if (child.pid !== undefined) recordEngine(this.recordPath, child.pid, this.configPath);
-    void child.exited.then(({ code, signal }) => {
-      if (this.engine === running) run.drop(`the engine ended on its own (${signal ?? `exit code ${code}`})`);
+    if (child.pid !== undefined) recordEngine(this.recordPath, child.pid, configPath);
+    return running;
+  }
+
+  private async bringUp(running: RunningEngine, conf: EngineNodeConf, run: TunnelRun, secrets: string[]): Promise<string> {
+    const { ports } = running;
+    const ended = running.process.exited.then(({ code, signal }) => {
+      throw new Error(`the engine ended (${signal ?? `exit code ${code}`})`);
     });
+    ended.catch(() => {});
     try {
       const deadline = Date.now() + this.options.timing.engineStartMs;
-      await waitForListener(ports.socksPort, deadline, run.signal);
-      await waitForListener(ports.httpPort, deadline, run.signal);
       // A node that refuses is known at once; the engine alone would retry for seconds.
-      await this.reach.connect(this.serverAddress(conf), conf.port, run.signal);
-      await this.probe(ports.socksPort, run);
+      await Promise.race([
+        Promise.all([
+          waitForListener(ports.socksPort, deadline, run.signal),
+          waitForListener(ports.httpPort, deadline, run.signal),
+          this.reach.connect(this.serverAddress(conf), conf.port, run.signal),
+        ]),
+        ended,
+      ]);
+      await Promise.race([this.probe(ports.socksPort, run), ended]);
     } catch (e) {
       throw new Error(redact(messageOf(e), secrets));
     }
-    if (!run.live) return "abandoned";
+    if (!run.live || this.engine !== running) return "abandoned";
+    void running.process.exited.then(({ code, signal }) => {
+      if (this.engine === running) run.drop(`the engine ended on its own (${signal ?? `exit code ${code}`})`);
+    });
     const proxies = { socks: `127.0.0.1:${ports.socksPort}`, http: `127.0.0.1:${ports.httpPort}` };
     if (this.options.systemProxy && this.options.applySystemProxy) {
       running.systemProxy = true;
@@ -212,7 +244,7 @@ export class EngineDriver implements TunnelDriver {
       if (!running) return;
       await running.process.stop();
       rmSync(this.recordPath, { force: true });
-      rmSync(this.configPath, { force: true });
+      rmSync(running.configPath, { force: true });
       if (running.systemProxy && this.options.systemProxy) {
         try {
           if (await this.options.systemProxy.restore()) this.log.host("vpn: the system proxy settings are restored");
@@ -228,9 +260,18 @@ export class EngineDriver implements TunnelDriver {
    * Cleans up after a host that did not close: an engine it left running, its
    * configuration, and the desktop's proxy settings.
    */
-  async recover(): Promise<void> {
+  recover(): Promise<void> {
+    const done = this.recoverNow();
+    this.teardownDone = this.teardownDone.then(() => done);
+    return done;
+  }
+
+  private async recoverNow(): Promise<void> {
     if (reapLeftoverEngine(this.recordPath)) this.log.host("vpn: ended an engine a previous run left behind");
-    rmSync(this.configPath, { force: true });
+    // Configurations a previous run left: this host's own attempts wait for the recovery before they write theirs.
+    for (const name of existsSync(this.options.dir) ? readdirSync(this.options.dir) : []) {
+      if (/^engine.*\.json$/.test(name)) rmSync(join(this.options.dir, name), { force: true });
+    }
     try {
       if (await this.options.systemProxy?.restore()) this.log.host("vpn: restored the system proxy settings a previous run changed");
     } catch (e) {

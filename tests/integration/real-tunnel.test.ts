@@ -6,7 +6,7 @@
  */
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineProcess, findEngine, recordEngine } from "../../node-lib/engine.ts";
 import { createHost, type Host, type HostOptions } from "../../host/dispatcher.ts";
@@ -93,11 +93,15 @@ describe.skipIf(!engine)("the desktop tunnel through v2ray", () => {
       expect(await getThroughHttp(portOf(http), `http://127.0.0.1:${webPort}/`)).toBe(`from ${NODE_EGRESS_ADDRESS}`);
 
       // The engine's configuration is the user's alone and nothing of it shows in clear.
-      const configFile = join(dataDir, "tunnel", "engine.json");
+      const record = JSON.parse(readFileSync(join(dataDir, "tunnel", "engine.pid"), "utf8")) as { pid: number; config: string };
+      const configFile = record.config;
+      expect(dirname(configFile)).toBe(join(dataDir, "tunnel"));
+      expect(basename(configFile)).toMatch(/^engine.*\.json$/);
+      expect(readFileSync(`/proc/${record.pid}/cmdline`, "utf8")).toContain(configFile);
       expect(statSync(configFile).mode & 0o777).toBe(0o600);
       expect(readFileSync(configFile, "utf8")).toContain(secret);
       expect(JSON.stringify(host.control.snapshot())).not.toContain(secret);
-      const pid = JSON.parse(readFileSync(join(dataDir, "tunnel", "engine.pid"), "utf8")).pid as number;
+      const pid = record.pid;
       const upLines = host.control.logLines().filter((l) => l.message.includes("local proxies"));
       expect(upLines.map((l) => l.message)).toEqual([expect.stringContaining(`socks5 ${socks}, http ${http}`)]);
 

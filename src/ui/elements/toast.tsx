@@ -2,7 +2,7 @@ import type { ToastLook, ToastOptions } from "../../core/presenter.ts";
 import type { Clock } from "../../lib/clock.ts";
 import type { Disposer } from "../../lib/disposable.ts";
 import { ObservableValue } from "../../lib/streams.ts";
-import { useObservable } from "../use-stream.ts";
+import { useObservable } from "../shell/use-stream.ts";
 import { CheckIcon, ErrorIcon, InfoIcon } from "./icons.tsx";
 
 export const DEFAULT_TOAST_MS = 2000;

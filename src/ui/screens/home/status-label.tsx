@@ -3,9 +3,9 @@ import type { User } from "../../../account/user.ts";
 import { exhaustiveSwitchError } from "../../../lib/result.ts";
 import type { ReadableStream } from "../../../lib/streams.ts";
 import { VpnState } from "../../../vpn/tunnel-bridge.ts";
-import { useTranslate } from "../../context.ts";
-import { useStream } from "../../use-stream.ts";
-import { useServices } from "../../use-services.ts";
+import { useTranslate } from "../../shell/context.ts";
+import { useStream } from "../../shell/use-stream.ts";
+import { useServices } from "../../shell/use-services.ts";
 import { VipTicker } from "./vip-ticker.tsx";
 
 /**
