@@ -49,7 +49,11 @@ export interface TunnelSnapshot {
   lastRequest: (ConfSummary & { global: boolean }) | null;
   /** The local proxies while the tunnel is up. */
   proxies: TunnelProxies | null;
+  /** While up with the system proxy flag: whether the desktop's proxy settings point at the tunnel ("set") or did not take. */
+  systemProxy: SystemProxyState;
 }
+
+export type SystemProxyState = "set" | "not-taken" | null;
 
 /**
  * One attempt of bringing a tunnel up and keeping it up. It is abandoned by
@@ -88,6 +92,8 @@ export interface TunnelDriver {
   prepare(conf: NodeConf, global: boolean, run: TunnelRun): Promise<PreparedStart> | PreparedStart;
   /** The local proxies while up, if this way has any. */
   proxies(): TunnelProxies | null;
+  /** The desktop's proxy settings while up, when this way sets them. */
+  systemProxy?(): SystemProxyState;
   /** Ends what the last start left running; settles when it is gone and its traces removed. */
   teardown(): Promise<void>;
   /** Cleans up after a host that did not close. */
@@ -192,7 +198,8 @@ export class Tunnel {
   }
 
   snapshot(): TunnelSnapshot {
-    const proxies = this.current === "started" ? this.driver.proxies() : null;
+    const up = this.current === "started";
+    const proxies = up ? this.driver.proxies() : null;
     return {
       state: this.current,
       permission: this.permissionState,
@@ -200,6 +207,7 @@ export class Tunnel {
       observing: this.observing,
       lastRequest: this.last ? { ...this.last } : null,
       proxies: proxies ? { ...proxies } : null,
+      systemProxy: (up && this.driver.systemProxy?.()) || null,
     };
   }
 
