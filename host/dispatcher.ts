@@ -65,8 +65,9 @@ export interface HostOptions {
   packageInfo?: Partial<PackageInfo>;
   /**
    * Opens http(s) addresses in the user's browser while the profile is a
-   * desktop one ("windows", "linux", "macos"); without it the launcher only
-   * records. `true` takes the system's own opener.
+   * desktop one ("windows", "linux", "macos"), and prints them on the console
+   * on a phone profile; without it the launcher only records. `true` takes the
+   * system's own opener.
    */
   openLinks?: boolean | SystemOpener;
   device?: Partial<DeviceFacts>;
@@ -159,7 +160,8 @@ export const DEFAULT_PACKAGE_INFO: PackageInfo = { packageName: "app.qor.client"
  * it as a `PlatformError`.
  */
 export function createHost(options: HostOptions): Host {
-  const log = new LogBook(options.print, options.logCapacity);
+  const print = options.print ?? ((line: string) => console.log(line));
+  const log = new LogBook(print, options.logCapacity);
   const events = new EventHub((channel, e) => log.host(`event listener on ${channel} failed: ${String(e)}`, "error"));
   const settings: LiveSettings = {
     profile: options.profile ?? "android",
@@ -236,7 +238,15 @@ export function createHost(options: HostOptions): Host {
     [Channels.prefs, prefsHandlers(prefs)],
     [Channels.http, http.handlers],
     [Channels.socket, socketHandlers(names, closing.signal)],
-    [Channels.launcher, launcherHandlers(launched, log, { opener: openerOf(options.openLinks, log), profile: () => settings.profile })],
+    [
+      Channels.launcher,
+      launcherHandlers(launched, log, {
+        opener: openerOf(options.openLinks, log),
+        // To the console only, never the kept lines: a payment's address carries its order's token.
+        announce: (url) => print(`[host info] launcher: a phone would open this address; open it in your browser: ${url}`),
+        profile: () => settings.profile,
+      }),
+    ],
     [Channels.systemUi, systemUiHandlers(systemUi, log)],
     [Channels.files, files.handlers],
     [Channels.webView, webView.handlers],

@@ -9,6 +9,7 @@ import { AccountStore } from "./accounts.ts";
 import { createApiHandler } from "./api-handler.ts";
 import { type ServiceControl, serviceControl } from "./control.ts";
 import { createControlServer } from "./control-server.ts";
+import { startDemoCashier } from "./demo-cashier.ts";
 import { createDohHandler } from "./doh.ts";
 import { DomainListener, type DomainState } from "./domain-listener.ts";
 import { findEngine } from "../node-lib/engine.ts";
@@ -58,6 +59,8 @@ export interface ReferenceServiceOptions {
   domains?: DomainOption[];
   dohPort?: number;
   controlPort?: number;
+  /** Port of the demo cashier pages, plain HTTP on 127.0.0.1; 0 (the default) takes a free one. */
+  cashierPort?: number;
   /** SQLite file, or ":memory:" (the default). */
   database?: string;
   /** Build settings; the development settings when absent. */
@@ -91,6 +94,8 @@ export interface ReferenceService {
   dohEndpoint: string;
   /** "http://127.0.0.1:PORT" */
   controlUrl: string;
+  /** "http://127.0.0.1:PORT": the demo cashier pages, under "/cashier/". */
+  cashierOrigin: string;
   caCertPem: string;
   caCertPath: string;
   control: ServiceControl;
@@ -196,6 +201,9 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       for (const server of httpsServers) server.closeAllConnections();
     });
 
+    const cashier = await startDemoCashier(state, options.cashierPort ?? 0);
+    closers.push(() => cashier.close());
+
     const control = serviceControl(state);
     const controlServer: HttpServer = createControlServer(control);
     const controlPort = await listenOn(controlServer, options.controlPort ?? 0, LOOPBACK);
@@ -209,6 +217,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       domains: state.domains.map((d) => d.listener.name),
       dohEndpoint: `https://${doh.name}`,
       controlUrl: `http://${LOOPBACK}:${controlPort}`,
+      cashierOrigin: cashier.origin,
       caCertPem: certificates.caCertPem,
       caCertPath: certificates.caCertPath,
       control,

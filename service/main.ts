@@ -21,6 +21,7 @@ const service = await startReferenceService({
   ],
   dohPort: DEV_PORTS.doh,
   controlPort: DEV_PORTS.control,
+  cashierPort: DEV_PORTS.cashier,
   nodePort: DEV_PORTS.nodes,
   txtRecords: [
     { name: "p1.qor.localhost", domains: null },
@@ -33,6 +34,7 @@ for (const node of service.control.nodeServer()) console.log(`  node ${node.id} 
 for (const status of service.control.domainStates()) console.log(`  domain   ${status.name} (${status.state}${status.listed ? "" : ", discovery only"})`);
 console.log(`  resolver ${service.dohEndpoint}/resolve`);
 console.log(`  control  ${service.controlUrl}`);
+console.log(`  cashier  ${service.cashierOrigin}/cashier/`);
 console.log(`  CA       ${service.caCertPath}`);
 
 let stopping = false;

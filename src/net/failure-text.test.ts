@@ -6,7 +6,7 @@ import { DecodeError } from "../lib/json.ts";
 import { CodeError } from "../lib/result.ts";
 import { UNSUPPORTED_URL } from "../platform/launch-rule.ts";
 import { CLIPBOARD_FAILED, PlatformError } from "../platform/platform-error.ts";
-import { Translator } from "../ui/translator.ts";
+import { Translator } from "../ui/shell/translator.ts";
 import { CipherError } from "./cipher.ts";
 import { failureText } from "./failure-text.ts";
 import { ServiceError } from "./service-error.ts";

@@ -6,7 +6,7 @@ import { Channels } from "../../../platform/channels.ts";
 import { PlatformError } from "../../../platform/platform-error.ts";
 import { type Deferred, deferred } from "../../../vpn/fakes.ts";
 import { LatencyTest } from "../../../vpn/latency-test.ts";
-import { createScreenFixture } from "../../screen-fixture.tsx";
+import { createScreenFixture } from "../../shell/screen-fixture.tsx";
 import { NodeButton } from "../home/node-button.tsx";
 import { NodesPage } from "./nodes-page.tsx";
 

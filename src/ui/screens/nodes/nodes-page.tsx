@@ -3,11 +3,11 @@ import { observeElementRect, useVirtualizer, type Virtualizer } from "@tanstack/
 import { memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { failureText } from "../../../net/failure-text.ts";
 import type { Node, NodeTag } from "../../../vpn/node.ts";
-import { useNavigator, usePresenter, useTranslate, useUi } from "../../context.ts";
+import { useNavigator, usePresenter, useTranslate, useUi } from "../../shell/context.ts";
 import { StandardPage } from "../../elements/page-frames.tsx";
-import { useStream, useStreamEvents } from "../../use-stream.ts";
+import { useStream, useStreamEvents } from "../../shell/use-stream.ts";
 import { Icon, IconPaths } from "../../elements/screen-icons.tsx";
-import { useServices } from "../../use-services.ts";
+import { useServices } from "../../shell/use-services.ts";
 import { LatencyLabel, type LatencySource } from "./latency-label.tsx";
 import { NodeIcon } from "../../elements/node-icon.tsx";
 import { groupNodes } from "./node-groups.ts";

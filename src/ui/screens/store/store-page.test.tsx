@@ -10,9 +10,9 @@ import { NoticeStore } from "../../../content/notices.ts";
 import { DateTime } from "../../../lib/date-time.ts";
 import { ObservableValue } from "../../../lib/streams.ts";
 import { ServiceError } from "../../../net/service-error.ts";
-import type { StoreCheckout } from "../../ui-services.ts";
+import type { StoreCheckout } from "../../shell/ui-services.ts";
 import { type CheckoutSheetRequest, showCheckoutSheet } from "./checkout-sheet.tsx";
-import { createScreenFixture } from "../../screen-fixture.tsx";
+import { createScreenFixture } from "../../shell/screen-fixture.tsx";
 import { StorePage } from "./store-page.tsx";
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 import "./store-page.css";
 import { useEffect, useRef, useState } from "react";
-import { useRebuild } from "../../use-stream.ts";
+import { useRebuild } from "../../shell/use-stream.ts";
 import { bestCoupon, type Coupon, couponPriceTag, priceAfterCoupon } from "../../../commerce/coupon.ts";
 import { productDescriptionText } from "../../../commerce/commerce-texts.ts";
 import { formatPrice, YUAN_PREFIX, YUAN_SUFFIX } from "../../../commerce/money.ts";
@@ -8,10 +8,10 @@ import { isPurchaseLimited, type Product, productImage, productIndex, productSub
 import { DateTime } from "../../../lib/date-time.ts";
 import { failureText } from "../../../net/failure-text.ts";
 import type { ReadableStream } from "../../../lib/streams.ts";
-import { usePresenter, useTranslate, useUi } from "../../context.ts";
+import { usePresenter, useTranslate, useUi } from "../../shell/context.ts";
 import { StandardPage } from "../../elements/page-frames.tsx";
-import { Routes } from "../../routes.ts";
-import type { StoreCheckout } from "../../ui-services.ts";
+import { Routes } from "../../shell/routes.ts";
+import type { StoreCheckout } from "../../shell/ui-services.ts";
 import { showCheckoutSheet } from "./checkout-sheet.tsx";
 import { isImageAddress } from "../../elements/node-icon.tsx";
 import { PriceText } from "./price-text.tsx";
