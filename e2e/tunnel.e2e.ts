@@ -80,6 +80,9 @@ describe("the desktop tunnel in the browser", () => {
   });
 
   it("the node going down while connected ends the tunnel; the restart follows after half a second and then stops itself", async () => {
+    // The mode switch before was an automatic reconnect, and in the background a drop within 3 s of one is not restarted:
+    // the first drop here must come later than that, however fast the tunnel comes up.
+    await new Promise((r) => setTimeout(r, 3000));
     await tapAndWait("started");
     const node = lastConnectedNode(stack)!;
     // In the background, a second stop within 3 s of the automatic restart is not restarted again.
