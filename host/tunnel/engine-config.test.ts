@@ -85,6 +85,34 @@ describe("the engine's configuration from a node's", () => {
     expect(out.dns).toEqual({ hosts: { "domain:localhost": "127.0.0.1" } });
   });
 
+  it.each([true, false])("system-wide capture (global %s): transparent and DNS inbounds, every outbound marked, DNS always to the node", (global) => {
+    const parsed = parseNodeConf(JSON.stringify({ ...vmess, direct: { domains: ["cn"], ips: ["1.1.1.0/24"] } })) as EngineNodeConf;
+    const capture = { redirectPort: 1090, dnsPort: 1053, dns: { address: "1.1.1.1", port: 53 }, mark: 0x514f52 };
+    const out = engineConfig(parsed, { ...options, global, capture, loopbackSuffixes: ["localhost"] }) as {
+      inbounds: unknown[];
+      outbounds: { streamSettings?: unknown }[];
+      routing: { rules: unknown[] };
+    };
+    expect(out.inbounds).toEqual([
+      ...inbounds,
+      {
+        tag: "capture",
+        listen: "127.0.0.1",
+        port: 1090,
+        protocol: "dokodemo-door",
+        settings: { network: "tcp", followRedirect: true },
+        streamSettings: { sockopt: { tproxy: "redirect" } },
+        // Smart mode reads the name from the request, so the domain rules apply to captured connections too.
+        ...(global ? {} : { sniffing: { enabled: true, destOverride: ["http", "tls"] } }),
+      },
+      { tag: "capture-dns", listen: "127.0.0.1", port: 1053, protocol: "dokodemo-door", settings: { address: "1.1.1.1", port: 53, network: "udp" } },
+    ]);
+    // The resolver's address is in the direct ranges; its queries go to the node all the same.
+    expect(out.routing.rules[0]).toEqual({ type: "field", inboundTag: ["capture-dns"], outboundTag: "proxy" });
+    expect(out.outbounds.length).toBe(global ? 2 : 3);
+    for (const outbound of out.outbounds) expect(outbound.streamSettings).toEqual({ sockopt: { mark: 0x514f52 } });
+  });
+
   it("keeps the simulated type and defaults vmess's security and alter id", () => {
     expect(translate({ type: "qor-sim", server: " n1.qor.localhost ", port: 1 }, true)).toEqual({ type: "qor-sim", server: "n1.qor.localhost", port: 1 });
     expect(parseNodeConf(JSON.stringify({ ...vmess, security: undefined, id: UUID.toUpperCase() }))).toMatchObject({ id: UUID, security: "auto", alterId: 0 });

@@ -21,6 +21,8 @@ export const PRIVATE_RANGES: readonly string[] = [
 export const PROXY_TAG = "proxy";
 export const DIRECT_TAG = "direct";
 export const LOOPBACK_TAG = "loopback";
+export const CAPTURE_TAG = "capture";
+export const CAPTURE_DNS_TAG = "capture-dns";
 
 /** Where the tunnel's own check request goes; it must always travel through the node. */
 export interface ProbeTarget {
@@ -37,6 +39,17 @@ export interface EngineOptions {
   serverAddress?: string;
   /** Names the host answers with loopback itself, as suffixes ("localhost" covers "a.localhost"). */
   loopbackSuffixes?: readonly string[];
+  /** System-wide capture: the inbounds the firewall redirects to, and the mark that lets the engine's own traffic out. */
+  capture?: CaptureInbounds;
+}
+
+export interface CaptureInbounds {
+  /** The transparent TCP inbound on 127.0.0.1, which reads each connection's original destination. */
+  redirectPort: number;
+  /** The DNS inbound (UDP) on 127.0.0.1: every query goes to `dns` through the node. */
+  dnsPort: number;
+  dns: { address: string; port: number };
+  mark: number;
 }
 
 function outboundOf(conf: EngineNodeConf, address: string): JsonObject {
@@ -103,16 +116,51 @@ export function engineConfig(conf: EngineNodeConf, options: EngineOptions): Json
   const rules: JsonObject[] = [probeRule(options.probe)];
   const loopback = options.global ? [] : loopbackDirect(conf.direct, options.loopbackSuffixes ?? []);
   if (!options.global) rules.push(...smartRules(conf.direct, loopback));
-  const outbounds = [outboundOf(conf, options.serverAddress ?? conf.server), { tag: DIRECT_TAG, protocol: "freedom", settings: { domainStrategy: "UseIP" } }];
+  const outbounds: JsonObject[] = [outboundOf(conf, options.serverAddress ?? conf.server), { tag: DIRECT_TAG, protocol: "freedom", settings: { domainStrategy: "UseIP" } }];
   if (loopback.length > 0) outbounds.push({ tag: LOOPBACK_TAG, protocol: "freedom", settings: { domainStrategy: "UseIPv4" } });
+  const inbounds: JsonObject[] = [
+    { tag: "socks", listen: "127.0.0.1", port: options.socksPort, protocol: "socks", settings: { auth: "noauth", udp: false } },
+    { tag: "http", listen: "127.0.0.1", port: options.httpPort, protocol: "http", settings: {} },
+  ];
+  const capture = options.capture;
+  if (capture) {
+    inbounds.push(...captureInbounds(capture, options.global));
+    // Queries go to the node, whatever smart mode says about the resolver's address.
+    rules.unshift({ type: "field", inboundTag: [CAPTURE_DNS_TAG], outboundTag: PROXY_TAG });
+    for (const outbound of outbounds) outbound.streamSettings = { sockopt: { mark: capture.mark } };
+  }
   return {
     log: { loglevel: "warning", access: "none" },
     dns: { hosts },
-    inbounds: [
-      { tag: "socks", listen: "127.0.0.1", port: options.socksPort, protocol: "socks", settings: { auth: "noauth", udp: false } },
-      { tag: "http", listen: "127.0.0.1", port: options.httpPort, protocol: "http", settings: {} },
-    ],
+    inbounds,
     outbounds,
     routing: { domainStrategy: "AsIs", rules },
   };
+}
+
+/**
+ * The inbounds the firewall's redirects lead to. A redirected connection
+ * carries only its address; in smart mode the engine reads the name from the
+ * request (HTTP Host, TLS server name), so that the domain rules apply as
+ * they do to the local proxies, and the node resolves the name.
+ */
+function captureInbounds(capture: CaptureInbounds, global: boolean): JsonObject[] {
+  return [
+    {
+      tag: CAPTURE_TAG,
+      listen: "127.0.0.1",
+      port: capture.redirectPort,
+      protocol: "dokodemo-door",
+      settings: { network: "tcp", followRedirect: true },
+      streamSettings: { sockopt: { tproxy: "redirect" } },
+      ...(global ? {} : { sniffing: { enabled: true, destOverride: ["http", "tls"] } }),
+    },
+    {
+      tag: CAPTURE_DNS_TAG,
+      listen: "127.0.0.1",
+      port: capture.dnsPort,
+      protocol: "dokodemo-door",
+      settings: { address: capture.dns.address, port: capture.dns.port, network: "udp" },
+    },
+  ];
 }
