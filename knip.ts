@@ -24,6 +24,8 @@ const config: KnipConfig = {
     // Made by the build (scripts/text-face.ts).
     "@qor/text-face.css",
   ],
+  // System tools the network-namespace tests run.
+  ignoreBinaries: ["ip", "mount", "unshare"],
 };
 
 export default config;

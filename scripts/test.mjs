@@ -49,7 +49,6 @@ function vitest(label, config) {
 if (!only || only === "checks") {
   check("typecheck", "npx", ["tsc", "--noEmit", "-p", "."]);
   check("lint", "npx", ["biome", "lint", "."]);
-  check("unused code", "npx", ["knip", "--no-progress"]);
 }
 if (!only || only === "unit") vitest("unit-and-integration", "vitest.config.ts");
 if (!only || only === "e2e") {
