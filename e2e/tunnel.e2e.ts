@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NODE_EGRESS_ADDRESS } from "../service/node-server.ts";
@@ -80,9 +81,9 @@ describe("the desktop tunnel in the browser", () => {
   });
 
   it("the node going down while connected ends the tunnel; the restart follows after half a second and then stops itself", async () => {
-    // The mode switch before was an automatic reconnect, and in the background a drop within 3 s of one is not restarted:
-    // the first drop here must come later than that, however fast the tunnel comes up.
-    await new Promise((r) => setTimeout(r, 3000));
+    // The routing-mode switches of the test before reconnect as a restart does; a drop
+    // in the background within 3 s of one is not restarted, so let that window pass.
+    await sleep(3_100);
     await tapAndWait("started");
     const node = lastConnectedNode(stack)!;
     // In the background, a second stop within 3 s of the automatic restart is not restarted again.
