@@ -1,6 +1,6 @@
-export type SystemPackage = "chromium" | "v2ray";
+export type SystemPackage = "chromium" | "v2ray" | "xvfb";
 
-export const SYSTEM_PACKAGES: Record<SystemPackage, { setting: string; programs: string[] }>;
+export const SYSTEM_PACKAGES: Record<SystemPackage, { setting?: string; programs: string[] }>;
 
 interface LockEntry {
   version?: string;

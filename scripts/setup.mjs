@@ -8,6 +8,8 @@ import { join } from "node:path";
 export const SYSTEM_PACKAGES = {
   chromium: { setting: "QOR_CHROMIUM", programs: ["chromium", "chromium-browser", "google-chrome"] },
   v2ray: { setting: "QOR_V2RAY", programs: ["v2ray"] },
+  // The screen the desktop window's test draws on.
+  xvfb: { programs: ["Xvfb"] },
 };
 
 /**
@@ -58,7 +60,7 @@ function onPath(program, env = process.env) {
 export function missingSystemPackages(names, env = process.env) {
   return names.filter((name) => {
     const { setting, programs } = SYSTEM_PACKAGES[name];
-    return !env[setting] && !programs.some((program) => onPath(program, env));
+    return !(setting && env[setting]) && !programs.some((program) => onPath(program, env));
   });
 }
 

@@ -7,8 +7,8 @@ import { join } from "node:path";
 import { ensureSetup } from "./setup.mjs";
 
 const only = process.argv[2];
-// The browser tests drive Chromium; the tunnel tests run v2ray.
-if (!ensureSetup({ system: only === "checks" ? [] : ["chromium", "v2ray"] })) {
+// The browser tests drive Chromium; the tunnel tests run v2ray; the window's test draws on Xvfb.
+if (!ensureSetup({ system: only === "checks" ? [] : ["chromium", "v2ray", "xvfb"] })) {
   console.log("\n0 passed, 1 failed");
   process.exit(1);
 }
