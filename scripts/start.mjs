@@ -2,7 +2,7 @@
 // Installs what is missing, builds the client, then runs the reference service and the host shell on loopback.
 import { spawn, spawnSync } from "node:child_process";
 import { setTimeout as sleep } from "node:timers/promises";
-import { ensureSetup } from "./setup.mjs";
+import { ensureSetup, packagesFor } from "./setup.mjs";
 
 const hostArgs = process.argv.slice(2);
 
@@ -33,7 +33,7 @@ if (pagePort !== 0 && (await pageAt(address))?.text.includes('name="qor-bridge"'
   process.exit(1);
 }
 
-if (!ensureSetup({ system: ["chromium", "v2ray"] })) process.exit(1);
+if (!ensureSetup({ system: packagesFor(["chromium", "v2ray"], { systemWide: hostArgs.includes("--system-wide") }) })) process.exit(1);
 
 const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);

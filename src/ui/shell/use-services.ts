@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
-import type { PlatformImageName } from "../core/utils-channel.ts";
+import type { PlatformImageName } from "../../core/utils-channel.ts";
 import { useUi } from "./context.ts";
 import type { UiServices } from "./ui-services.ts";
-import { type HomeOperations, homeOperations } from "./screens/home/home-screen-operations.ts";
+import { type HomeOperations, homeOperations } from "../screens/home/home-screen-operations.ts";
 
 type ScreenServiceKey =
   | "users"

@@ -1,8 +1,8 @@
-import type { MessageDialogOptions, Presenter, ToastOptions } from "../core/presenter.ts";
-import type { DialogHost } from "./elements/dialog-host.tsx";
-import type { LoadingOverlay } from "./elements/loading-overlay.tsx";
-import { showMessageDialog } from "./elements/message-dialog.tsx";
-import type { ToastHost } from "./elements/toast.tsx";
+import type { MessageDialogOptions, Presenter, ToastOptions } from "../../core/presenter.ts";
+import type { DialogHost } from "../elements/dialog-host.tsx";
+import type { LoadingOverlay } from "../elements/loading-overlay.tsx";
+import { showMessageDialog } from "../elements/message-dialog.tsx";
+import type { ToastHost } from "../elements/toast.tsx";
 import type { StackNavigator } from "./navigator.ts";
 
 /** What the presenter needs of the root; it always acts on the root shown at the time of the call. */

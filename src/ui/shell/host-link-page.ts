@@ -1,5 +1,5 @@
 import "./host-link-page.css";
-import type { HostLoss } from "../platform/host-recovery.ts";
+import type { HostLoss } from "../../platform/host-recovery.ts";
 
 export const HOST_LINK_PAGE_ID = "qor-host-link";
 

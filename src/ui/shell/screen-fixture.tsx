@@ -3,25 +3,25 @@ import { resolve } from "node:path";
 import { act, type RenderResult, render } from "@testing-library/preact";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
-import type { User } from "../account/user.ts";
-import { BrandConfig } from "../content/brand-config.ts";
-import type { MetadataRecord } from "../content/metadata-store.ts";
-import type { PlatformImageName } from "../core/utils-channel.ts";
-import { LatestValueStream } from "../lib/streams.ts";
-import { Channels } from "../platform/channels.ts";
-import { createVpnHarness } from "../vpn/harness.ts";
+import type { User } from "../../account/user.ts";
+import { BrandConfig } from "../../content/brand-config.ts";
+import type { MetadataRecord } from "../../content/metadata-store.ts";
+import type { PlatformImageName } from "../../core/utils-channel.ts";
+import { LatestValueStream } from "../../lib/streams.ts";
+import { Channels } from "../../platform/channels.ts";
+import { createVpnHarness } from "../../vpn/harness.ts";
 import { AppRoot, AppRootController } from "./app-root.tsx";
 import { Localization } from "./localization.ts";
 import { RouteRegistry, Routes } from "./routes.ts";
-import { PlaceholderPage } from "./elements/placeholder-page.tsx";
+import { PlaceholderPage } from "../elements/placeholder-page.tsx";
 import { Translator } from "./translator.ts";
 import type { UiServices } from "./ui-services.ts";
-import { AccountPage } from "./screens/account/account-page.tsx";
-import { PasswordPage } from "./screens/account/password-page.tsx";
-import { SignInRoutePage } from "./screens/account/sign-in-page.tsx";
-import type { HomeOperations } from "./screens/home/home-screen-operations.ts";
+import { AccountPage } from "../screens/account/account-page.tsx";
+import { PasswordPage } from "../screens/account/password-page.tsx";
+import { SignInRoutePage } from "../screens/account/sign-in-page.tsx";
+import type { HomeOperations } from "../screens/home/home-screen-operations.ts";
 
-const CORPUS_FILE = resolve(import.meta.dirname, "..", "..", "assets", "locales", "zh_CN", "corpus.json");
+const CORPUS_FILE = resolve(import.meta.dirname, "..", "..", "..", "assets", "locales", "zh_CN", "corpus.json");
 const corpus = JSON.parse(readFileSync(CORPUS_FILE, "utf8")) as Record<string, unknown>;
 
 export interface ScreenFixtureOptions {

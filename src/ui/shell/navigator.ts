@@ -1,5 +1,5 @@
-import type { Logger } from "../lib/log.ts";
-import { ObservableValue } from "../lib/streams.ts";
+import type { Logger } from "../../lib/log.ts";
+import { ObservableValue } from "../../lib/streams.ts";
 import { Routes } from "./routes.ts";
 
 export interface PageEntry {

@@ -1,4 +1,4 @@
-import { FALLBACK_LOCALE, LANGUAGE_TABLE, type Locale } from "../core/settings-store.ts";
+import { FALLBACK_LOCALE, LANGUAGE_TABLE, type Locale } from "../../core/settings-store.ts";
 
 // Deprecated subtags of the IANA Language Subtag Registry with their preferred values.
 const DEPRECATED_LANGUAGES: Readonly<Record<string, string>> = {

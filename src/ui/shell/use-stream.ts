@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { LatestValueStream, ObservableValue, type ReadableStream, type StreamListener } from "../lib/streams.ts";
+import { LatestValueStream, ObservableValue, type ReadableStream, type StreamListener } from "../../lib/streams.ts";
 
 /** What a screen sees of a stream: the latest value and, when the latest event was a failure, that failure. */
 export interface StreamSnapshot<T> {

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, screen } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
-import { BrandConfig } from "../content/brand-config.ts";
-import { PreferenceStore } from "../core/preference-store.ts";
-import { SettingsStore } from "../core/settings-store.ts";
-import { ManualClock } from "../lib/clock.ts";
-import { MemoryLogger } from "../lib/log.ts";
-import { LatestValueStream } from "../lib/streams.ts";
-import { createFakePlatform } from "../platform/fakes.ts";
+import { BrandConfig } from "../../content/brand-config.ts";
+import { PreferenceStore } from "../../core/preference-store.ts";
+import { SettingsStore } from "../../core/settings-store.ts";
+import { ManualClock } from "../../lib/clock.ts";
+import { MemoryLogger } from "../../lib/log.ts";
+import { LatestValueStream } from "../../lib/streams.ts";
+import { createFakePlatform } from "../../platform/fakes.ts";
 import { useTranslate } from "./context.ts";
 import { mountApp } from "./mount.tsx";
 import { ZH_CORPUS_PATH } from "./test-harness.tsx";

@@ -1,8 +1,8 @@
-import type { Locale, SettingsStore } from "../core/settings-store.ts";
-import type { Disposer } from "../lib/disposable.ts";
-import type { Logger } from "../lib/log.ts";
-import { ObservableValue } from "../lib/streams.ts";
-import type { AssetsPort } from "../platform/ports.ts";
+import type { Locale, SettingsStore } from "../../core/settings-store.ts";
+import type { Disposer } from "../../lib/disposable.ts";
+import type { Logger } from "../../lib/log.ts";
+import { ObservableValue } from "../../lib/streams.ts";
+import type { AssetsPort } from "../../platform/ports.ts";
 import { resolveLocale } from "./locale.ts";
 import { Translator } from "./translator.ts";
 

@@ -3,7 +3,7 @@ import { join, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { Translator } from "./translator.ts";
 
-const ROOT = resolve(import.meta.dirname, "..", "..");
+const ROOT = resolve(import.meta.dirname, "..", "..", "..");
 const SRC = join(ROOT, "src");
 const corpus: unknown = JSON.parse(readFileSync(join(ROOT, "assets/locales/zh_CN/corpus.json"), "utf8"));
 const translator = new Translator({ language: "zh", country: "CN" }, corpus as Record<string, unknown>);

@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { FALLBACK_LOCALE } from "../core/settings-store.ts";
-import { MemoryLogger } from "../lib/log.ts";
-import { ObservableValue } from "../lib/streams.ts";
-import { MemoryAssets } from "../platform/fakes.ts";
+import { FALLBACK_LOCALE } from "../../core/settings-store.ts";
+import { MemoryLogger } from "../../lib/log.ts";
+import { ObservableValue } from "../../lib/streams.ts";
+import { MemoryAssets } from "../../platform/fakes.ts";
 import { canonicaliseLocale, parseLocaleName, resolveLocale } from "./locale.ts";
 import { Localization } from "./localization.ts";
 import { corpusPath, Translator } from "./translator.ts";
@@ -156,7 +156,7 @@ describe("Localization", () => {
 
 describe("the page", () => {
   it("preloads the corpus the client reads first, as the fetch that reads it", () => {
-    const html = readFileSync(new URL("../../index.html", import.meta.url), "utf8");
+    const html = readFileSync(new URL("../../../index.html", import.meta.url), "utf8");
     expect(html).toContain(`<link rel="preload" href="/${corpusPath(FALLBACK_LOCALE)}" as="fetch" crossorigin="anonymous"`);
   });
 });

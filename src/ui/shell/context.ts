@@ -1,10 +1,10 @@
 import { createContext, type ReactNode, useContext } from "react";
-import type { BrandConfig } from "../content/brand-config.ts";
-import type { Presenter } from "../core/presenter.ts";
-import type { Disposer } from "../lib/disposable.ts";
-import type { DialogHost } from "./elements/dialog-host.tsx";
-import type { LoadingOverlay } from "./elements/loading-overlay.tsx";
-import type { ToastHost } from "./elements/toast.tsx";
+import type { BrandConfig } from "../../content/brand-config.ts";
+import type { Presenter } from "../../core/presenter.ts";
+import type { Disposer } from "../../lib/disposable.ts";
+import type { DialogHost } from "../elements/dialog-host.tsx";
+import type { LoadingOverlay } from "../elements/loading-overlay.tsx";
+import type { ToastHost } from "../elements/toast.tsx";
 import type { StackNavigator } from "./navigator.ts";
 import type { PageEntry } from "./navigator.ts";
 import type { Translator } from "./translator.ts";

@@ -1,6 +1,6 @@
-import { FALLBACK_LOCALE, type Locale } from "../core/settings-store.ts";
-import type { Logger } from "../lib/log.ts";
-import type { AssetsPort } from "../platform/ports.ts";
+import { FALLBACK_LOCALE, type Locale } from "../../core/settings-store.ts";
+import type { Logger } from "../../lib/log.ts";
+import type { AssetsPort } from "../../platform/ports.ts";
 import { canonicaliseLocale, isSupportedLocale } from "./locale.ts";
 
 /** A decoded translation corpus: strings and nested objects of the same kind. */

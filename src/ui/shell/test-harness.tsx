@@ -1,11 +1,11 @@
 import { act, type RenderResult, render } from "@testing-library/preact";
-import { BrandConfig } from "../content/brand-config.ts";
-import { PreferenceStore } from "../core/preference-store.ts";
-import { SettingsStore } from "../core/settings-store.ts";
-import { ManualClock } from "../lib/clock.ts";
-import { MemoryLogger } from "../lib/log.ts";
-import { createFakePlatform, type FakePlatform } from "../platform/fakes.ts";
-import type { DevicePlatform } from "../platform/ports.ts";
+import { BrandConfig } from "../../content/brand-config.ts";
+import { PreferenceStore } from "../../core/preference-store.ts";
+import { SettingsStore } from "../../core/settings-store.ts";
+import { ManualClock } from "../../lib/clock.ts";
+import { MemoryLogger } from "../../lib/log.ts";
+import { createFakePlatform, type FakePlatform } from "../../platform/fakes.ts";
+import type { DevicePlatform } from "../../platform/ports.ts";
 import { AppRoot, AppRootController } from "./app-root.tsx";
 import { Localization } from "./localization.ts";
 import type { StatusBarPort } from "./navigation-observers.ts";

@@ -1,45 +1,45 @@
 import type { ComponentType, ReactNode } from "react";
-import { versionLabel } from "../content/version-label.ts";
-import type { Order } from "../commerce/order.ts";
-import type { Presenter } from "../core/presenter.ts";
-import type { Services } from "../services.ts";
-import type { LatencyTest } from "../vpn/latency-test.ts";
-import { PlaceholderPage } from "./elements/placeholder-page.tsx";
-import type { DialogHost } from "./elements/dialog-host.tsx";
+import { versionLabel } from "../../content/version-label.ts";
+import type { Order } from "../../commerce/order.ts";
+import type { Presenter } from "../../core/presenter.ts";
+import type { Services } from "../../services.ts";
+import type { LatencyTest } from "../../vpn/latency-test.ts";
+import { PlaceholderPage } from "../elements/placeholder-page.tsx";
+import type { DialogHost } from "../elements/dialog-host.tsx";
 import { lazyComponent, whenIdle } from "./lazy-component.tsx";
 import { mountApp } from "./mount.tsx";
 import { RouteRegistry, type RoutePage, type RoutePageProps, Routes } from "./routes.ts";
-import type { SignInPageProps } from "./screens/account/sign-in-page.tsx";
-import { FatalErrorPage } from "./screens/start/fatal-error-page.tsx";
-import { GuidePage } from "./screens/start/guide-page.tsx";
-import { HomeScreen } from "./screens/home/home-screen.tsx";
+import type { SignInPageProps } from "../screens/account/sign-in-page.tsx";
+import { FatalErrorPage } from "../screens/start/fatal-error-page.tsx";
+import { GuidePage } from "../screens/start/guide-page.tsx";
+import { HomeScreen } from "../screens/home/home-screen.tsx";
 import type { UiServices } from "./ui-services.ts";
-import type { RootScreens } from "../services.ts";
+import type { RootScreens } from "../../services.ts";
 
 // The start bundle holds home, the drawer and the start pages; the rest loads
 // by dynamic import, prefetched once home is idle, so opening a page waits for no module.
 const lazyPage = (route: string, load: () => Promise<RoutePage>) =>
   lazyComponent<RoutePageProps>(load, () => <PlaceholderPage route={route as RoutePageProps["route"]} />);
-const accountPage = lazyPage(Routes.account, async () => (await import("./screens/account/account-page.tsx")).AccountPage);
+const accountPage = lazyPage(Routes.account, async () => (await import("../screens/account/account-page.tsx")).AccountPage);
 // The latency test serves the nodes page alone, so its module comes with the page's.
 let LatencyTestClass: typeof LatencyTest | undefined;
 const nodesPage = lazyPage(Routes.nodes, async () => {
-  const [page, latency] = await Promise.all([import("./screens/nodes/nodes-page.tsx"), import("../vpn/latency-test.ts")]);
+  const [page, latency] = await Promise.all([import("../screens/nodes/nodes-page.tsx"), import("../../vpn/latency-test.ts")]);
   LatencyTestClass = latency.LatencyTest;
   return page.NodesPage;
 });
-const storePage = lazyPage(Routes.store, async () => (await import("./screens/store/store-page.tsx")).StorePage);
-const ordersPage = lazyPage(Routes.orders, async () => (await import("./screens/orders/orders-page.tsx")).OrdersPage);
-const couponsPage = lazyPage(Routes.coupons, async () => (await import("./screens/coupons/coupons-page.tsx")).CouponsPage);
-const signInRoutePage = lazyPage(Routes.signIn, async () => (await import("./screens/account/sign-in-page.tsx")).SignInRoutePage);
-const passwordPage = lazyPage(Routes.password, async () => (await import("./screens/account/password-page.tsx")).PasswordPage);
+const storePage = lazyPage(Routes.store, async () => (await import("../screens/store/store-page.tsx")).StorePage);
+const ordersPage = lazyPage(Routes.orders, async () => (await import("../screens/orders/orders-page.tsx")).OrdersPage);
+const couponsPage = lazyPage(Routes.coupons, async () => (await import("../screens/coupons/coupons-page.tsx")).CouponsPage);
+const signInRoutePage = lazyPage(Routes.signIn, async () => (await import("../screens/account/sign-in-page.tsx")).SignInRoutePage);
+const passwordPage = lazyPage(Routes.password, async () => (await import("../screens/account/password-page.tsx")).PasswordPage);
 const signInPage = lazyComponent<SignInPageProps>(
-  async () => (await import("./screens/account/sign-in-page.tsx")).SignInPage as ComponentType<SignInPageProps>,
+  async () => (await import("../screens/account/sign-in-page.tsx")).SignInPage as ComponentType<SignInPageProps>,
   () => <PlaceholderPage route={Routes.signIn} />,
 );
-const loadCheckout = () => import("./screens/store/checkout-sheet.tsx");
-const loadCouponPrompt = () => import("./screens/coupons/coupon-prompt.tsx");
-const loadUpgradeDialogs = () => import("./elements/upgrade-dialog.tsx");
+const loadCheckout = () => import("../screens/store/checkout-sheet.tsx");
+const loadCouponPrompt = () => import("../screens/coupons/coupon-prompt.tsx");
+const loadUpgradeDialogs = () => import("../elements/upgrade-dialog.tsx");
 
 /** Loads every page and flow that is not in the start bundle; a failure is tried again when the page opens. */
 function prefetchLater(services: Services): void {

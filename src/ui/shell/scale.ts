@@ -1,6 +1,6 @@
 import type { CSSProperties } from "react";
-import { BRAND_DEFAULTS, type BrandConfig, type ColorKey } from "../content/brand-config.ts";
-import { ObservableValue } from "../lib/streams.ts";
+import { BRAND_DEFAULTS, type BrandConfig, type ColorKey } from "../../content/brand-config.ts";
+import { ObservableValue } from "../../lib/streams.ts";
 
 /** Sizes are designed for a screen of 414 by 896 points. */
 export const DESIGN_WIDTH = 414;

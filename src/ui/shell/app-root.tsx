@@ -1,12 +1,12 @@
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from "react";
-import type { Presenter } from "../core/presenter.ts";
-import type { Disposer } from "../lib/disposable.ts";
-import { ObservableValue } from "../lib/streams.ts";
+import type { Presenter } from "../../core/presenter.ts";
+import type { Disposer } from "../../lib/disposable.ts";
+import { ObservableValue } from "../../lib/streams.ts";
 import { type NavigatorApi, PageContext, UiContext, type UiContextValue, type UiRoot } from "./context.ts";
-import { DialogHost, DialogLayer } from "./elements/dialog-host.tsx";
-import { LoadingOverlay, LoadingOverlayView } from "./elements/loading-overlay.tsx";
-import { PlaceholderPage } from "./elements/placeholder-page.tsx";
-import { ToastHost, ToastLayer } from "./elements/toast.tsx";
+import { DialogHost, DialogLayer } from "../elements/dialog-host.tsx";
+import { LoadingOverlay, LoadingOverlayView } from "../elements/loading-overlay.tsx";
+import { PlaceholderPage } from "../elements/placeholder-page.tsx";
+import { ToastHost, ToastLayer } from "../elements/toast.tsx";
 import type { Localization } from "./localization.ts";
 import { SignInOriginObserver, StatusBarObserver } from "./navigation-observers.ts";
 import { type PageEntry, StackNavigator } from "./navigator.ts";
@@ -15,6 +15,7 @@ import { RouteRegistry, Routes } from "./routes.ts";
 import { ScaleState, rootCssVariables } from "./scale.ts";
 import type { UiServices } from "./ui-services.ts";
 import { useObservable } from "./use-stream.ts";
+import { loadLateStyles } from "./late-styles.ts";
 import { removeStartFace } from "./start-face.ts";
 
 interface RootState {
@@ -208,7 +209,10 @@ export function AppRoot({ controller }: { controller: AppRootController }) {
 
   // The face of index.html stays until the first root (home, sign-in, guide or fatal page) is on screen.
   useEffect(() => {
-    if (context && state.home !== null) removeStartFace();
+    if (context && state.home !== null) {
+      removeStartFace();
+      loadLateStyles().catch(() => {});
+    }
   }, [context, state]);
 
   return (

@@ -1,4 +1,4 @@
-import type { DevicePlatform } from "../platform/ports.ts";
+import type { DevicePlatform } from "../../platform/ports.ts";
 import type { NavigationObserver, PageEntry } from "./navigator.ts";
 import { Routes } from "./routes.ts";
 

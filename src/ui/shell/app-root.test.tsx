@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LatestValueStream } from "../lib/streams.ts";
-import { Channels } from "../platform/channels.ts";
-import type { MemoryAssets } from "../platform/fakes.ts";
+import { LatestValueStream } from "../../lib/streams.ts";
+import { Channels } from "../../platform/channels.ts";
+import type { MemoryAssets } from "../../platform/fakes.ts";
 import { useNavigator, usePage, useTranslate } from "./context.ts";
-import { PlaceholderPage } from "./elements/placeholder-page.tsx";
+import { PlaceholderPage } from "../elements/placeholder-page.tsx";
 import { RouteRegistry, type RoutePageProps } from "./routes.ts";
 import { MAX_COLUMN_WIDTH } from "./scale.ts";
 import { renderApp, ZH_CORPUS_PATH } from "./test-harness.tsx";

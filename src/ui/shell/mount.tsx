@@ -1,8 +1,8 @@
 import "./styles.css";
 import { type ReactNode, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import type { Presenter } from "../core/presenter.ts";
-import type { Locale } from "../core/settings-store.ts";
+import type { Presenter } from "../../core/presenter.ts";
+import type { Locale } from "../../core/settings-store.ts";
 import { AppRoot, AppRootController } from "./app-root.tsx";
 import { parseLocaleName } from "./locale.ts";
 import { Localization } from "./localization.ts";
