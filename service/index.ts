@@ -25,12 +25,8 @@ import { ensureDevCertificates } from "./tls.ts";
 import { VersionBoard } from "./version-board.ts";
 import { OrderBook } from "./order-book.ts";
 
-export { buildMetadataDocument, defaultMetadataEntries, type MetadataEntry } from "./metadata.ts";
-export { ensureDevCertificates } from "./tls.ts";
-export { ControlError, type ServiceControl } from "./control.ts";
+export type { ServiceControl } from "./control.ts";
 export type { DomainState } from "./domain-listener.ts";
-export type { ForcedAnswer, ForcedKind } from "./forced-answers.ts";
-export type { RequestLogEntry } from "./request-log.ts";
 
 export interface DomainOption {
   /** Host part, for example "d1.qor.localhost" (the certificate covers d1 to d9 under qor.localhost). */
