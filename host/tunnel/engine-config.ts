@@ -78,6 +78,16 @@ function probeRule(probe: ProbeTarget): JsonObject {
 const under = (name: string, suffix: string) => name === suffix || name.endsWith(`.${suffix}`);
 
 /**
+ * A name and the names under it, in any letter case and with or without the
+ * trailing dot of a fully qualified name ("QQ.COM", "qq.com."), as
+ * applications hand them over; the engine's own suffix rule is exact.
+ */
+export function nameRule(suffix: string, subdomains = true): string {
+  const escaped = suffix.toLowerCase().replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return `regexp:(?i)${subdomains ? "(^|\\.)" : "^"}${escaped}\\.?$`;
+}
+
+/**
  * The direct names that are also loopback names. The engine answers a name
  * mapped to 127.0.0.1 with ::1 as well and dials one of the two at random, so
  * a loopback server listening on IPv4 alone would be missed now and then;
@@ -86,10 +96,10 @@ const under = (name: string, suffix: string) => name === suffix || name.endsWith
 function loopbackDirect(direct: DirectRules, suffixes: readonly string[]): string[] {
   const names = new Set<string>();
   for (const s of suffixes) {
-    if (under("localhost", s)) names.add("full:localhost");
+    if (under("localhost", s)) names.add(nameRule("localhost", false));
     for (const d of direct.domains) {
-      if (under(d, s)) names.add(`domain:${d}`);
-      else if (under(s, d)) names.add(`domain:${s}`);
+      if (under(d, s)) names.add(nameRule(d));
+      else if (under(s, d)) names.add(nameRule(s));
     }
   }
   return [...names];
@@ -98,7 +108,7 @@ function loopbackDirect(direct: DirectRules, suffixes: readonly string[]): strin
 function smartRules(direct: DirectRules, loopback: string[]): JsonObject[] {
   const rules: JsonObject[] = [];
   if (loopback.length > 0) rules.push({ type: "field", domain: loopback, outboundTag: LOOPBACK_TAG });
-  const domains = ["full:localhost", ...direct.domains.map((d) => `domain:${d}`)];
+  const domains = [nameRule("localhost", false), ...direct.domains.map((d) => nameRule(d))];
   rules.push({ type: "field", domain: domains, outboundTag: DIRECT_TAG });
   rules.push({ type: "field", ip: [...PRIVATE_RANGES, ...direct.ips], outboundTag: DIRECT_TAG });
   return rules;
@@ -112,7 +122,7 @@ function smartRules(direct: DirectRules, loopback: string[]): JsonObject[] {
  */
 export function engineConfig(conf: EngineNodeConf, options: EngineOptions): JsonObject {
   const hosts: Record<string, JsonValue> = {};
-  for (const suffix of options.loopbackSuffixes ?? []) hosts[`domain:${suffix}`] = "127.0.0.1";
+  for (const suffix of options.loopbackSuffixes ?? []) hosts[nameRule(suffix)] = "127.0.0.1";
   const rules: JsonObject[] = [probeRule(options.probe)];
   const loopback = options.global ? [] : loopbackDirect(conf.direct, options.loopbackSuffixes ?? []);
   if (!options.global) rules.push(...smartRules(conf.direct, loopback));
