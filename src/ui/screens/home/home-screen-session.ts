@@ -39,6 +39,8 @@ export interface HomeScreenSessionDeps {
   connection: Pick<ConnectionController, "connect" | "disconnect">;
   serverClock: Pick<ServerClock, "serverNow">;
   operations: HomeOperations;
+  /** The fastest-node choice, run before each connect; absent, the selection stands. */
+  chooseNode?: () => Promise<unknown>;
 }
 
 /**
@@ -96,6 +98,7 @@ export class HomeScreenSession {
       offerNewbieQuest: () => ops.offerNewbieQuest(),
       versionInfo: { isOutdated: () => ops.isOutdated(), checkUpgrade: (o) => ops.checkUpgrade(o) },
       contactSupport: (body) => deps.brand.contactSupport(body),
+      ...(deps.chooseNode ? { chooseNode: deps.chooseNode } : {}),
     });
   }
 
