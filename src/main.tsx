@@ -130,7 +130,7 @@ async function main(): Promise<void> {
 
   // The host turns the page's visibility into lifecycle events, which reach every listener of the lifecycle channel.
   watchVisibility(document, (visible) => {
-    bridge.invokeMethod(Channels.lifecycle, "visibility", { visible }).catch((e) => logger.error("Could not tell the host the page's visibility.", e));
+    hostPlatform.lifecycle.reportVisibility(visible).catch((e) => logger.error("Could not tell the host the page's visibility.", e));
   });
 
   const settings = decodeBuildSettings(settingsJson);
