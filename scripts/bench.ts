@@ -2,7 +2,7 @@
 // the host shell and the reference service run as processes of their own (like
 // `npm start`), Chromium at 414 × 896 runs the built client, every start-up
 // round opens a fresh browser context. Run with `npm run bench`
-// (`-- --quick` for fewer rounds, `-- --only=node,bridge,startup,nodes,fonts,tunnel,connect,keep` for some parts).
+// (`-- --quick` for fewer rounds, `-- --only=node,bridge,startup,nodes,fonts,tunnel,connect,keep,systemwide` for some parts).
 // Absolute figures vary by machine; the ratios count. "keep" holds what must
 // keep holding: home before the network answers, flat memory over many root
 // replacements and bridged requests, request steps in Node, one TCP probe per
@@ -40,6 +40,7 @@ import {
 } from "./bench/pages.ts";
 import { startBenchStack } from "./bench/stack.ts";
 import { benchKeep } from "./bench-keep.ts";
+import { benchSystemWide } from "./bench-systemwide.ts";
 
 const REPO = join(import.meta.dirname, "..");
 const read = (path: string) => readFileSync(join(REPO, path), "utf8");
@@ -293,6 +294,7 @@ async function main(): Promise<void> {
     if (wanted("tunnel")) await benchTunnel(env);
     if (wanted("connect")) await benchConnect(env);
     if (wanted("keep")) await benchKeep(env);
+    if (wanted("systemwide")) await benchSystemWide(env);
   } finally {
     await browser.close();
     await stack.close();
