@@ -17,7 +17,7 @@ describe("web payment through the host's web view", () => {
     ({ stack, page } = client);
   });
 
-  it("follows the payment's redirect chain to its target, opens that address in the browser and tracks the order", async () => {
+  it("follows the payment's redirect chain to its target, hands that address to the browser, and the cashier page there completes the purchase", async () => {
     const sheet = page.getByTestId("checkout-sheet");
     await step(page, "web-pay", async () => {
       await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
@@ -29,7 +29,8 @@ describe("web payment through the host's web view", () => {
     await step(page, "web-pay-resolved", async () => {
       const [launch] = stack.shell.host.control.launches();
       // The target's address, not the payment's own: the chain was resolved.
-      expect(launch).toEqual({ url: expect.stringMatching(/^https:\/\/tomato\.d1\.qor\.localhost:\d+\/cashier\/[0-9a-f]{32}$/), mode: "externalApplication" });
+      // Plain HTTP on loopback: any browser opens it without trusting the development authority.
+      expect(launch).toEqual({ url: `${stack.service.cashierOrigin}/cashier/${launch!.url.slice(-32)}`, mode: "externalApplication" });
       const token = launch!.url.slice(-32);
       // The web view went through the 302 and the refreshing page, and stopped before the target itself.
       expect(cashierPaths()).toEqual([`/cashier/go/${token}`, `/cashier/hop/${token}`]);
@@ -39,5 +40,28 @@ describe("web payment through the host's web view", () => {
     });
     await finishTransitions(page);
     await shoot(page, "web-payment-tracking");
+    await step(page, "cashier-page", async () => {
+      // As a newcomer would: the address the launcher got, in a page of its own, and its pay button.
+      const cashier = await page.context().newPage();
+      try {
+        await cashier.goto(stack.shell.host.control.launches()[0]!.url);
+        await cashier.locator("#pay").click();
+        await cashier.getByRole("heading", { name: "支付成功" }).waitFor();
+        await shoot(cashier, "web-payment-cashier-paid");
+      } finally {
+        await cashier.close();
+      }
+    });
+    await step(page, "web-pay-outcome", async () => {
+      await page.bringToFront();
+      // The tracking notice says "支付成功" too; the success dialog is the one asking for a password.
+      const success = page.getByRole("dialog").filter({ hasText: "请设置密码" });
+      await success.waitFor({ timeout: 30_000 });
+      expect(await success.innerText()).toContain("支付成功");
+      const [order] = stack.service.control.orders() as { status: string }[];
+      expect(order!.status).toBe("COMPLETED");
+    });
+    await finishTransitions(page);
+    await shoot(page, "web-payment-outcome");
   });
 });

@@ -30,6 +30,7 @@ import { SimulatedDriver } from "./tunnel/simulated-driver.ts";
 import { DEFAULT_TUNNEL_TIMING, Tunnel, type TunnelPermission, type TunnelSnapshot, type TunnelTiming } from "./tunnel/tunnel-core.ts";
 import { findEngine, findOnPath } from "../node-lib/engine.ts";
 import { SystemProxy } from "./tunnel/system-proxy.ts";
+import { DEFAULT_SYSTEM_WIDE_DNS, findNft, parseDnsUpstream, SystemWideRules } from "./tunnel/system-wide.ts";
 import type { HostContext, LiveSettings } from "./context.ts";
 import { claimDataFolder } from "./data-folder.ts";
 import { DeviceIdentity } from "./device-identity.ts";
@@ -65,15 +66,21 @@ export interface HostOptions {
   packageInfo?: Partial<PackageInfo>;
   /**
    * Opens http(s) addresses in the user's browser while the profile is a
-   * desktop one ("windows", "linux", "macos"); without it the launcher only
-   * records. `true` takes the system's own opener.
+   * desktop one ("windows", "linux", "macos"), and prints them on the console
+   * on a phone profile; without it the launcher only records. `true` takes the
+   * system's own opener.
    */
   openLinks?: boolean | SystemOpener;
   device?: Partial<DeviceFacts>;
   tunnel?: Partial<TunnelTiming>;
   /** The tunnel engine's program; null: none. By default the setting `QOR_V2RAY`, else "v2ray" on the search path. */
   engine?: string | null;
-  /** Where programs are looked for (v2ray, gsettings); default PATH. */
+  /**
+   * Carry simulated nodes ("qor-sim") on the desktop profiles too (tests
+   * only): otherwise a desktop carries nothing without the engine.
+   */
+  simulatedTunnelOnDesktop?: boolean;
+  /** Where programs are looked for (v2ray, gsettings, setpriv); default PATH. */
   searchPath?: string;
   /** Ports of the tunnel's local SOCKS5 and HTTP proxies on 127.0.0.1; 0 (the default) takes free ones at each start. */
   socksPort?: number;
@@ -82,6 +89,10 @@ export interface HostOptions {
   tunnelProbe?: string;
   /** Point the desktop's proxy settings (gsettings) at the tunnel while it is up. */
   systemProxy?: boolean;
+  /** On the linux profile, send every TCP connection and DNS query of the machine (its network namespace) through the tunnel while it is up. */
+  systemWide?: boolean;
+  /** Where system-wide capture sends DNS queries, through the node: "IP" or "IP:PORT"; default "1.1.1.1:53". */
+  systemWideDns?: string;
   /** Where console lines go; default `console.log`. */
   print?: (line: string) => void;
   /** Log lines kept for the control interface. */
@@ -154,7 +165,8 @@ export const DEFAULT_PACKAGE_INFO: PackageInfo = { packageName: "app.qor.client"
  * it as a `PlatformError`.
  */
 export function createHost(options: HostOptions): Host {
-  const log = new LogBook(options.print, options.logCapacity);
+  const print = options.print ?? ((line: string) => console.log(line));
+  const log = new LogBook(print, options.logCapacity);
   const events = new EventHub((channel, e) => log.host(`event listener on ${channel} failed: ${String(e)}`, "error"));
   const settings: LiveSettings = {
     profile: options.profile ?? "android",
@@ -190,6 +202,9 @@ export function createHost(options: HostOptions): Host {
   const gsettings = process.platform === "linux" ? findOnPath("gsettings", searchPath) : undefined;
   if (options.systemProxy && !gsettings) log.host("vpn: no gsettings found; the system proxy settings stay as they are", "error");
   const tunnelDir = join(dataDir, "tunnel");
+  const setpriv = process.platform === "linux" ? findOnPath("setpriv", searchPath) : undefined;
+  if (engine && process.platform === "linux" && !setpriv) log.host("vpn: no setpriv found (util-linux); an engine may outlive a host that is killed", "error");
+  const nft = process.platform === "linux" ? findNft(searchPath) : undefined;
   const timing = { ...DEFAULT_TUNNEL_TIMING, ...options.tunnel };
   const reach = new NodeReach(names, timing.connectTimeoutMs);
   const engineDriver = new EngineDriver(
@@ -203,13 +218,19 @@ export function createHost(options: HostOptions): Host {
       loopbackSuffixes: (options.loopbackNames ?? DEFAULT_LOOPBACK_NAMES).map((n) => n.replace(/^\./, "")),
       ...(gsettings ? { systemProxy: new SystemProxy(gsettings, join(tunnelDir, "system-proxy.json")) } : {}),
       applySystemProxy: options.systemProxy === true,
+      setpriv,
+      ...(nft ? { firewall: new SystemWideRules(nft, join(tunnelDir, "system-wide.json")) } : {}),
+      ...(options.systemWide
+        ? { systemWide: { dns: parseDnsUpstream(options.systemWideDns ?? DEFAULT_SYSTEM_WIDE_DNS), applies: () => settings.profile === "linux" } }
+        : {}),
     },
     reach,
     log,
   );
-  // The engine carries the real types on a desktop; the phones and "qor-sim" are simulated.
+  // A desktop carries every type through the engine, which refuses "qor-sim"; the phones simulate.
+  const simulatedOnDesktop = options.simulatedTunnelOnDesktop === true;
   const tunnel = new Tunnel(events, log, { simulated: new SimulatedDriver(timing, reach), engine: engineDriver }, (conf) =>
-    conf.type !== "qor-sim" && isDesktopProfile(settings.profile) ? "engine" : "simulated",
+    isDesktopProfile(settings.profile) && !(conf.type === "qor-sim" && simulatedOnDesktop) ? "engine" : "simulated",
   );
   // Whatever a previous run that did not close left behind goes first.
   const recovered = tunnel.recover();
@@ -227,7 +248,15 @@ export function createHost(options: HostOptions): Host {
     [Channels.prefs, prefsHandlers(prefs)],
     [Channels.http, http.handlers],
     [Channels.socket, socketHandlers(names, closing.signal)],
-    [Channels.launcher, launcherHandlers(launched, log, { opener: openerOf(options.openLinks, log), profile: () => settings.profile })],
+    [
+      Channels.launcher,
+      launcherHandlers(launched, log, {
+        opener: openerOf(options.openLinks, log),
+        // To the console only, never the kept lines: a payment's address carries its order's token.
+        announce: (url) => print(`[host info] launcher: a phone would open this address; open it in your browser: ${url}`),
+        profile: () => settings.profile,
+      }),
+    ],
     [Channels.systemUi, systemUiHandlers(systemUi, log)],
     [Channels.files, files.handlers],
     [Channels.webView, webView.handlers],

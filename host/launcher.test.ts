@@ -32,21 +32,33 @@ describe("the host's launcher", () => {
     }
   });
 
-  it.each<[DeviceProfileName, boolean, string[]]>([
-    ["linux", true, ["https://pay.example/cashier?t=1", "http://www.qor.localhost/"]],
-    ["windows", true, ["https://pay.example/cashier?t=1", "http://www.qor.localhost/"]],
-    ["macos", true, ["https://pay.example/cashier?t=1", "http://www.qor.localhost/"]],
-    ["android", true, []],
-    ["linux", false, []],
-  ])("on %s with openLinks %s opens %j in the browser and records every address", async (profile, openLinks, expected) => {
+  const WEB = ["https://pay.example/cashier?t=1", "http://www.qor.localhost/"];
+  it.each<[DeviceProfileName, boolean, string[], string[]]>([
+    ["linux", true, WEB, []],
+    ["windows", true, WEB, []],
+    ["macos", true, WEB, []],
+    ["android", true, [], WEB],
+    ["ios", true, [], WEB],
+    ["linux", false, [], []],
+    ["android", false, [], []],
+  ])("on %s with openLinks %s opens %j in the browser, names %j on the console and records every address", async (profile, openLinks, opened, named) => {
     const browser: string[] = [];
-    const { host, dispose } = await testHost({ profile, ...(openLinks ? { openLinks: (url: string) => browser.push(url) } : {}) });
+    const printed: string[] = [];
+    const { host, dispose } = await testHost({
+      profile,
+      print: (line) => printed.push(line),
+      ...(openLinks ? { openLinks: (url: string) => browser.push(url) } : {}),
+    });
     try {
       const platform = createBridgePlatform(host);
       for (const url of ["https://pay.example/cashier?t=1", "alipays://platformapi/startapp", "mailto:help@qor.localhost", "http://www.qor.localhost/"]) {
         expect(await platform.launcher.openUrl(url, "externalApplication")).toBe(true);
       }
-      expect(browser).toEqual(expected);
+      expect(browser).toEqual(opened);
+      const toOpen = printed.filter((l) => l.includes("open it in your browser")).map((l) => l.slice(l.lastIndexOf(" ") + 1));
+      expect(toOpen).toEqual(named);
+      // The kept lines, which the control interface hands out, never carry the address itself.
+      expect(host.control.logLines().some((l) => l.message.includes("?t=1"))).toBe(false);
       expect(host.control.launches()).toHaveLength(4);
     } finally {
       await dispose();

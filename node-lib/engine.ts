@@ -1,6 +1,7 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { accessSync, constants, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { delimiter, isAbsolute, join } from "node:path";
+import { mkdir, writeFile } from "node:fs/promises";
+import { delimiter, dirname, isAbsolute, join } from "node:path";
 import { writeFileAtomic } from "./atomic-file.ts";
 
 /** The engine's program: the setting `QOR_V2RAY`, or "v2ray" on PATH; undefined when there is none. */
@@ -26,6 +27,16 @@ function isExecutable(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Creates one attempt's configuration file, readable by this user only from
+ * its first byte; a file of that name already there is an error, never
+ * overwritten. It lives only as long as its engine, so it is not flushed.
+ */
+export async function createEngineConfig(path: string, config: unknown): Promise<void> {
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  await writeFile(path, `${JSON.stringify(config, null, 2)}\n`, { mode: 0o600, flag: "wx" });
 }
 
 /** Writes the engine's configuration, readable by this user only (the atomic writer creates it 0600). */
@@ -63,8 +74,16 @@ export class EngineProcess {
   private readonly child: ChildProcess;
   private readonly onProcessExit = () => this.child.kill("SIGKILL");
 
-  constructor(engine: string, configPath: string, onLine: (line: string) => void) {
-    this.child = spawn(engine, ["-config", configPath], { stdio: ["ignore", "pipe", "pipe"] });
+  /**
+   * `setpriv` (util-linux's, on Linux) has the kernel end the engine when this
+   * process dies, however it dies: a host killed with SIGKILL leaves no
+   * engine holding the node's credentials.
+   */
+  constructor(engine: string, configPath: string, onLine: (line: string) => void, options: { setpriv?: string } = {}) {
+    const args = ["-config", configPath];
+    this.child = options.setpriv
+      ? spawn(options.setpriv, ["--pdeathsig", "KILL", "--", engine, ...args], { stdio: ["ignore", "pipe", "pipe"] })
+      : spawn(engine, args, { stdio: ["ignore", "pipe", "pipe"] });
     this.exited = new Promise((resolve) => {
       this.child.once("exit", (code, signal) => resolve({ code, signal }));
       // A program that cannot be started reports an error and no exit.

@@ -12,8 +12,13 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Resolves once something accepts TCP connections on the port, or rejects when the deadline passes. */
-export async function waitForListener(port: number, deadline: number, signal?: AbortSignal): Promise<void> {
+/**
+ * Resolves once something accepts TCP connections on the port, or rejects
+ * when the deadline passes. A refused connect on loopback costs a few
+ * microseconds, so it is tried again every `everyMs`: the caller learns of
+ * the listener within that much.
+ */
+export async function waitForListener(port: number, deadline: number, signal?: AbortSignal, everyMs = 2): Promise<void> {
   for (;;) {
     if (signal?.aborted) throw new Error("cancelled");
     const ok = await new Promise<boolean>((resolve) => {
@@ -26,6 +31,6 @@ export async function waitForListener(port: number, deadline: number, signal?: A
     });
     if (ok) return;
     if (Date.now() >= deadline) throw new Error(`nothing accepts connections on 127.0.0.1:${port}`);
-    await new Promise((r) => setTimeout(r, 25));
+    await new Promise((r) => setTimeout(r, everyMs));
   }
 }

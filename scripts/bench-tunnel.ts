@@ -1,20 +1,18 @@
-// The desktop tunnel against direct loopback in the same run: a 100 MB bulk
-// download and small requests' time to first byte, through the host's local
-// SOCKS5 and HTTP proxies, the engine and the reference node server.
+// The desktop tunnel against direct loopback and against a bare engine in the
+// same run: a 100 MB bulk download and small requests' time to first byte,
+// through the host's local SOCKS5 and HTTP proxies, the engine and the
+// reference node server. The test server, the node server, the host and the
+// bare engine each run in a process of their own; the client is this one.
+import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
-import { type AddressInfo, connect, type Socket } from "node:net";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHost } from "../host/dispatcher.ts";
 import { findEngine } from "../node-lib/engine.ts";
 import { socksConnect } from "../host/tunnel/socks.ts";
-import { fork } from "node:child_process";
-import { Channels } from "../src/platform/channels.ts";
 import { type BenchReport, median } from "./bench/report.ts";
 
 const BULK_BYTES = 100 * 1024 * 1024;
-const CHUNK = Buffer.alloc(1024 * 1024, 7);
 
 /** Sends a GET on an open socket and waits for the whole body; answers ms to the first byte and to the last. */
 function timedGet(socket: Socket, path: string, started: number): Promise<{ firstByteMs: number; totalMs: number; bytes: number }> {
@@ -55,6 +53,25 @@ function viaHttpProxy(proxyPort: number, targetPort: number): { open: () => Prom
   return { open: () => direct(proxyPort), path: (p) => `http://127.0.0.1:${targetPort}${p}` };
 }
 
+/** Starts a child script and answers its first message; the child ends when `end` is called. */
+async function child<T>(script: string, args: string[]): Promise<{ message: T; end: () => Promise<void> }> {
+  const proc: ChildProcess = fork(join(import.meta.dirname, "bench", script), args, {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const message = await new Promise<T>((resolve, reject) => {
+    proc.once("message", (m) => resolve(m as T));
+    proc.once("exit", (code) => reject(new Error(`${script} ${args[0]} exited with ${code}`)));
+  });
+  const end = async () => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return;
+    const ended = new Promise((r) => proc.once("exit", r));
+    proc.disconnect();
+    await ended;
+  };
+  return { message, end };
+}
+
 /** The part of the shared bench environment this measurement needs. */
 export interface TunnelBenchEnv {
   report: BenchReport;
@@ -63,51 +80,30 @@ export interface TunnelBenchEnv {
 
 export async function benchTunnel(env: TunnelBenchEnv): Promise<void> {
   const { report } = env;
-  report.section("Desktop tunnel (v2ray to a v2ray node, vmess aes-128-gcm, global mode) against direct loopback");
+  report.section("Desktop tunnel (v2ray to a v2ray node, vmess aes-128-gcm, global mode) against direct loopback and a bare engine");
   const engine = findEngine();
   if (!engine) {
     report.note("skipped: no v2ray (install Debian's v2ray or set QOR_V2RAY)");
     return;
   }
   const dir = mkdtempSync(join(tmpdir(), "qor-bench-tunnel-"));
-  const web = createServer((req, res) => {
-    if (req.url === "/bulk") {
-      res.writeHead(200, { "content-length": BULK_BYTES });
-      let sent = 0;
-      const more = () => {
-        while (sent < BULK_BYTES) {
-          sent += CHUNK.length;
-          if (!res.write(CHUNK)) return void res.once("drain", more);
-        }
-        res.end();
-      };
-      more();
-    } else res.end("ok");
-  });
-  const webPort = await new Promise<number>((r) => web.listen(0, "127.0.0.1", () => r((web.address() as AddressInfo).port)));
-  const nodeServer = fork(join(import.meta.dirname, "bench", "node-server-child.ts"), [engine, join(dir, "nodes")], {
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  const conf = await new Promise<unknown>((resolve, reject) => {
-    nodeServer.once("message", (m: { conf: unknown }) => resolve(m.conf));
-    nodeServer.once("exit", (code) => reject(new Error(`the node server exited with ${code}`)));
-  });
-  const host = createHost({ dataDir: join(dir, "host"), profile: "linux", engine, print: () => {}, tunnel: { startDelayMs: 0 } });
+  const ends: Array<() => Promise<void>> = [];
   try {
-    await host.invokeMethod(Channels.vpn, "connect", { conf: JSON.stringify(conf), global: true });
-    const deadline = Date.now() + 15_000;
-    while (host.control.tunnel().state !== "started") {
-      if (Date.now() > deadline || host.control.tunnel().state === "stopped") throw new Error("the tunnel did not start");
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    const { socks, http } = host.control.tunnel().proxies!;
-    const socksPort = Number(socks.split(":")[1]);
-    const httpProxy = viaHttpProxy(Number(http.split(":")[1]), webPort);
+    const web = await child<{ port: number }>("tunnel-child.ts", ["web", String(BULK_BYTES)]);
+    ends.push(web.end);
+    const webPort = web.message.port;
+    const nodes = await child<{ conf: unknown }>("node-server-child.ts", [engine, join(dir, "nodes")]);
+    ends.push(nodes.end);
+    const conf = JSON.stringify(nodes.message.conf);
+    const host = await child<{ socks: number; http: number }>("tunnel-child.ts", ["host", engine, dir, conf]);
+    ends.push(host.end);
+    const bare = await child<{ socks: number; http: number }>("tunnel-child.ts", ["bare", engine, dir, conf]);
+    ends.push(bare.end);
     const ways = {
       direct: { open: () => direct(webPort), path: (p: string) => p },
-      socks: { open: () => socksConnect(socksPort, "127.0.0.1", webPort, 10_000), path: (p: string) => p },
-      http: httpProxy,
+      socks: { open: () => socksConnect(host.message.socks, "127.0.0.1", webPort, 10_000), path: (p: string) => p },
+      http: viaHttpProxy(host.message.http, webPort),
+      bare: { open: () => socksConnect(bare.message.socks, "127.0.0.1", webPort, 10_000), path: (p: string) => p },
     };
     type Way = keyof typeof ways;
     const once = async (way: Way, path: string) => {
@@ -116,10 +112,10 @@ export async function benchTunnel(env: TunnelBenchEnv): Promise<void> {
       return timedGet(socket, ways[way].path(path), started);
     };
 
-    // Bulk: downloads alternating between both ways, so that the machine's load falls on both alike.
-    const bulk: Record<"direct" | "socks", number[]> = { direct: [], socks: [] };
+    // Bulk: downloads taking turns between the ways, so that the machine's load falls on all alike.
+    const bulk: Record<"direct" | "socks" | "bare", number[]> = { direct: [], socks: [], bare: [] };
     for (let i = 0; i < Math.min(3, env.rounds); i++) {
-      for (const way of ["direct", "socks"] as const) {
+      for (const way of ["direct", "socks", "bare"] as const) {
         const r = await once(way, "/bulk");
         if (r.bytes < BULK_BYTES) throw new Error(`${way}: only ${r.bytes} bytes arrived`);
         bulk[way].push(r.totalMs);
@@ -133,9 +129,16 @@ export async function benchTunnel(env: TunnelBenchEnv): Promise<void> {
       reference: { name: "direct loopback", value: mbps(median(bulk.direct)) },
       goal: "≥ 0.3 ×",
     });
+    report.row({
+      what: "the same through the host's tunnel",
+      value: mbps(median(bulk.socks)),
+      unit: "MB/s",
+      reference: { name: "bare engine", value: mbps(median(bulk.bare)) },
+      goal: "≈ 1.0 ×",
+    });
 
     // Small requests: a fresh connection each, time to the first byte of the answer.
-    const firstByte: Record<Way, number[]> = { direct: [], socks: [], http: [] };
+    const firstByte: Record<Way, number[]> = { direct: [], socks: [], http: [], bare: [] };
     for (let i = 0; i < 20; i++) for (const way of Object.keys(ways) as Way[]) await once(way, "/small");
     for (let i = 0; i < env.rounds * 30; i++) {
       for (const way of Object.keys(ways) as Way[]) firstByte[way].push((await once(way, "/small")).firstByteMs);
@@ -150,13 +153,16 @@ export async function benchTunnel(env: TunnelBenchEnv): Promise<void> {
         goal: "≤ ref + 2 ms",
       });
     }
+    report.row({
+      what: "small request, first byte, SOCKS5, host's tunnel",
+      value: median(firstByte.socks),
+      unit: "ms",
+      reference: { name: "bare engine", value: median(firstByte.bare) },
+      difference: true,
+      goal: "≈ ref",
+    });
   } finally {
-    await host.close();
-    const ended = new Promise((r) => nodeServer.once("exit", r));
-    nodeServer.disconnect();
-    await ended;
-    web.closeAllConnections();
-    await new Promise((r) => web.close(r));
+    for (const end of ends.reverse()) await end();
     rmSync(dir, { recursive: true, force: true });
   }
 }

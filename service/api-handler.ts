@@ -12,7 +12,8 @@ import type { RequestLogEntry } from "./request-log.ts";
 import type { ServiceState } from "./state.ts";
 import { DOWNLOADS_PATH } from "./version-board.ts";
 import { servePackage } from "./versions.ts";
-import { CASHIER_PATH, serveCashier } from "./orders.ts";
+import { serveCashier } from "./demo-cashier.ts";
+import { CASHIER_PATH } from "./orders.ts";
 
 /** The query keys a retry adds beside `x` before it computes its tag (never "rm"). */
 export const IDENTITY_KEYS: readonly string[] = [

@@ -4,6 +4,8 @@ export const DEV_PORTS = {
   d2: 47102,
   d3: 47103,
   d4: 47104,
+  /** The demo cashier pages, plain HTTP. */
+  cashier: 47105,
   doh: 47110,
   /** The node server's nodes, one port each from here (47120 to 47126). */
   nodes: 47120,

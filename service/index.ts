@@ -9,6 +9,7 @@ import { AccountStore } from "./accounts.ts";
 import { createApiHandler } from "./api-handler.ts";
 import { type ServiceControl, serviceControl } from "./control.ts";
 import { createControlServer } from "./control-server.ts";
+import { startDemoCashier } from "./demo-cashier.ts";
 import { createDohHandler } from "./doh.ts";
 import { DomainListener, type DomainState } from "./domain-listener.ts";
 import { findEngine } from "../node-lib/engine.ts";
@@ -24,12 +25,8 @@ import { ensureDevCertificates } from "./tls.ts";
 import { VersionBoard } from "./version-board.ts";
 import { OrderBook } from "./order-book.ts";
 
-export { buildMetadataDocument, defaultMetadataEntries, type MetadataEntry } from "./metadata.ts";
-export { ensureDevCertificates } from "./tls.ts";
-export { ControlError, type ServiceControl } from "./control.ts";
+export type { ServiceControl } from "./control.ts";
 export type { DomainState } from "./domain-listener.ts";
-export type { ForcedAnswer, ForcedKind } from "./forced-answers.ts";
-export type { RequestLogEntry } from "./request-log.ts";
 
 export interface DomainOption {
   /** Host part, for example "d1.qor.localhost" (the certificate covers d1 to d9 under qor.localhost). */
@@ -58,6 +55,8 @@ export interface ReferenceServiceOptions {
   domains?: DomainOption[];
   dohPort?: number;
   controlPort?: number;
+  /** Port of the demo cashier pages, plain HTTP on 127.0.0.1; 0 (the default) takes a free one. */
+  cashierPort?: number;
   /** SQLite file, or ":memory:" (the default). */
   database?: string;
   /** Build settings; the development settings when absent. */
@@ -91,6 +90,8 @@ export interface ReferenceService {
   dohEndpoint: string;
   /** "http://127.0.0.1:PORT" */
   controlUrl: string;
+  /** "http://127.0.0.1:PORT": the demo cashier pages, under "/cashier/". */
+  cashierOrigin: string;
   caCertPem: string;
   caCertPath: string;
   control: ServiceControl;
@@ -159,7 +160,11 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
     );
     const log = options.log ?? ((line: string) => console.log(line));
     const engine = options.nodeEngine === null ? undefined : findEngine(options.nodeEngine ?? undefined);
-    if (!engine) log("reference service: no v2ray found; the nodes hand out the simulated tunnel type");
+    if (!engine) {
+      log(
+        'reference service: no v2ray found: falling back to simulated nodes (type "qor-sim"); they carry no traffic, and desktop hosts refuse them without their own engine',
+      );
+    }
     else if (options.demoData !== false) {
       const nodeServer = await NodeServer.start({ engine, dir: options.dataDir, nodes: DEMO_NODE_PROTOCOLS, basePort: options.nodePort ?? 0, log });
       closers.push(() => nodeServer.close());
@@ -192,6 +197,9 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       for (const server of httpsServers) server.closeAllConnections();
     });
 
+    const cashier = await startDemoCashier(state, options.cashierPort ?? 0);
+    closers.push(() => cashier.close());
+
     const control = serviceControl(state);
     const controlServer: HttpServer = createControlServer(control);
     const controlPort = await listenOn(controlServer, options.controlPort ?? 0, LOOPBACK);
@@ -205,6 +213,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       domains: state.domains.map((d) => d.listener.name),
       dohEndpoint: `https://${doh.name}`,
       controlUrl: `http://${LOOPBACK}:${controlPort}`,
+      cashierOrigin: cashier.origin,
       caCertPem: certificates.caCertPem,
       caCertPath: certificates.caCertPath,
       control,

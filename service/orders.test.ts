@@ -87,18 +87,22 @@ describe("orders", () => {
     expect(web.target).toMatch(/^\/cashier\/[0-9a-f]{32}$/);
     expect((await pay(user.sid, order.id, "bitcoin")).status).toBe(400);
 
-    // The web payment's chain: a 302 to a page that refreshes at once to the cashier page, its target.
+    // The web payment's chain: a 302 to a page that refreshes at once to the cashier page, its target,
+    // served over plain HTTP on loopback so that any browser opens it without trusting the development authority.
     const entrance = await browse(web.url);
     const hop = new URL(entrance.headers.location as string, web.url).href;
     const refresh = /content="0;url=([^"]+)"/.exec((await browse(hop)).text)?.[1];
-    expect([entrance.status, refresh]).toEqual([302, web.target]);
-    const cashierAddress = new URL(web.target!, web.url).href;
-    const cashier = await browse(cashierAddress);
-    expect([cashier.status, cashier.text.includes(order.id.toUpperCase()), cashier.text.includes("20.00")]).toEqual([200, true, true]);
-    expect((await browse(`${cashierAddress}/pay`, "GET")).status).toBe(405);
+    const cashierAddress = `${service.cashierOrigin}${web.target}`;
+    expect([entrance.status, refresh]).toEqual([302, cashierAddress]);
+    expect(cashierAddress).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/cashier\/[0-9a-f]{32}$/);
+    expect(qr.url).toBe(cashierAddress);
+    const cashier = await fetch(cashierAddress);
+    const shown = await cashier.text();
+    expect([cashier.status, shown.includes(order.id.toUpperCase()), shown.includes("20.00")]).toEqual([200, true, true]);
+    expect((await fetch(`${cashierAddress}/pay`)).status).toBe(405);
     const before = DateTime.parse(user.vip.expire).micros;
-    const paid = await browse(`${cashierAddress}/pay`, "POST");
-    expect([paid.status, paid.text.includes('data-status="COMPLETED"')]).toEqual([200, true]);
+    const paid = await fetch(`${cashierAddress}/pay`, { method: "POST" });
+    expect([paid.status, (await paid.text()).includes('data-status="COMPLETED"')]).toEqual([200, true]);
 
     const after = decodeOrder((await call({ service: "tomato", method: "GET", path: `/api/accounts/me/orders/${order.id}`, sid: user.sid })).json);
     expect([after.status, after.payAt !== undefined, after.exid !== undefined]).toEqual(["COMPLETED", true, true]);
@@ -109,9 +113,10 @@ describe("orders", () => {
     expect((await orders(user.sid, "?status=UNPAID")).json).toEqual([]);
     expect((await pay(user.sid, order.id, "unionpay")).status).toBe(409);
     // Paying again changes nothing.
-    await browse(`${cashierAddress}/pay`, "POST");
+    await fetch(`${cashierAddress}/pay`, { method: "POST" });
     expect((service.control.account(user.code) as { vip: { expire: string } }).vip.expire).toBe(account.vip.expire);
-    expect((await browse(cashierAddress.replace(/[0-9a-f]{32}$/, "0".repeat(32)))).status).toBe(404);
+    expect((await fetch(cashierAddress.replace(/[0-9a-f]{32}$/, "0".repeat(32)))).status).toBe(404);
+    expect((await fetch(`${service.cashierOrigin}/`)).status).toBe(404);
   });
 
   it("lets the control drive an order's outcome", async () => {

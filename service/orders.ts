@@ -1,4 +1,3 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
 import { DecodeError, field, isObject, type JsonObject } from "../src/lib/json.ts";
 import type { ApiRequest, Route } from "./route.ts";
 import { decodeBody, noSession, ok, refuse, sessionUser } from "./route-answers.ts";
@@ -57,16 +56,24 @@ export function completeOrder(state: ServiceState, id: string): JsonObject | und
   return state.orders.setStatus(id, "COMPLETED");
 }
 
-/** The cashier page's address on the first listed base domain (by its alias when clients reach it through one). */
-export function cashierUrl(state: ServiceState, token: string): string {
+/** An address on the "tomato" host of the first listed base domain (by its alias when clients reach it through one). */
+export function tomatoUrl(state: ServiceState, path: string): string {
   const domain = state.domains.find((d) => d.listed) ?? state.domains[0];
   const name = domain ? (domain.alias ?? domain.listener.name) : "d1.qor.localhost";
-  return `https://tomato.${name}${CASHIER_PATH}${token}`;
+  return `https://tomato.${name}${path}`;
+}
+
+/**
+ * The cashier page's address: on the plain loopback listener that an ordinary
+ * browser opens without trusting the development authority, else on the tomato host.
+ */
+export function cashierUrl(state: ServiceState, token: string): string {
+  return state.cashierOrigin ? `${state.cashierOrigin}${CASHIER_PATH}${token}` : tomatoUrl(state, `${CASHIER_PATH}${token}`);
 }
 
 /** The entrance of the cashier's redirect chain: a 302 to a page that refreshes at once to the cashier page. */
 export const CASHIER_ENTRANCE = "go/";
-const CASHIER_HOP = "hop/";
+export const CASHIER_HOP = "hop/";
 
 /**
  * The payment instruction for an order: by the method, an app link, a QR code
@@ -82,7 +89,7 @@ export function paymentFor(state: ServiceState, orderId: string, methodId: strin
     case "qr":
       return { url, launch_mode: "qr", tag: { launch_desc: "请使用另一台设备扫码支付", qr_bg_color: "#FF09BB07" } };
     case "web":
-      return { url: cashierUrl(state, CASHIER_ENTRANCE + token), launch_mode: "web", target: `${CASHIER_PATH}${token}` };
+      return { url: tomatoUrl(state, `${CASHIER_PATH}${CASHIER_ENTRANCE}${token}`), launch_mode: "web", target: `${CASHIER_PATH}${token}` };
   }
 }
 
@@ -156,66 +163,3 @@ export const ORDER_ROUTES: readonly Route[] = [
     },
   },
 ];
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
-
-function page(title: string, body: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title></head><body style="font-family: sans-serif; max-width: 28em; margin: 2em auto; padding: 0 1em">${body}</body></html>`;
-}
-
-function sendPage(res: ServerResponse, status: number, html: string): void {
-  res.writeHead(status, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-  res.end(html);
-}
-
-function fen(amount: unknown): string {
-  return typeof amount === "number" ? `${Math.trunc(amount / 100)}.${String(amount % 100).padStart(2, "0")}` : "?";
-}
-
-/**
- * The cashier: GET shows the order with a pay button; POST ".../pay" pays it.
- * The page's token is the credential, so it needs no session.
- */
-export function serveCashier(state: ServiceState, req: IncomingMessage, res: ServerResponse, pathname: string): void {
-  const hop = /^(go|hop)\/([0-9a-f]{32})$/.exec(pathname.slice(CASHIER_PATH.length));
-  if (hop) {
-    const next = `${CASHIER_PATH}${hop[1] === "go" ? CASHIER_HOP : ""}${hop[2]}`;
-    if (hop[1] === "go") {
-      res.writeHead(302, { location: next, "cache-control": "no-store" }).end();
-      return;
-    }
-    sendPage(res, 200, page("正在跳转", `<meta http-equiv="refresh" content="0;url=${next}"><p><a href="${next}">正在前往收银台…</a></p>`));
-    return;
-  }
-  const rest = pathname.slice(CASHIER_PATH.length);
-  const paying = rest.endsWith("/pay");
-  const token = paying ? rest.slice(0, -"/pay".length) : rest;
-  const order = /^[0-9a-f]{32}$/.test(token) ? state.orders.byToken(token) : undefined;
-  if (!order) {
-    sendPage(res, 404, page("订单不存在", "<h1>订单不存在</h1>"));
-    return;
-  }
-  const product = isObject(order.product) ? order.product : {};
-  const title = escapeHtml(String(product.desc ?? product.name ?? ""));
-  if (paying) {
-    if (req.method !== "POST") {
-      sendPage(res, 405, page("请从收银台支付", "<h1>请从收银台支付</h1>"));
-      return;
-    }
-    if (order.status === "UNPAID") completeOrder(state, order.id);
-    const now = state.orders.find(order.id)!;
-    const paid = now.status === "COMPLETED" || now.status === "PAID";
-    sendPage(
-      res,
-      paid ? 200 : 409,
-      page(paid ? "支付成功" : "订单已失效", `<h1 data-status="${escapeHtml(String(now.status))}">${paid ? "支付成功" : "订单已失效"}</h1><p>${title}</p>`),
-    );
-    return;
-  }
-  const form =
-    order.status === "UNPAID"
-      ? `<form method="post" action="${CASHIER_PATH}${token}/pay"><button type="submit" id="pay">确认支付 ¥ ${fen(order.fee)}</button></form>`
-      : `<p>订单状态：${escapeHtml(String(order.status))}</p>`;
-  sendPage(res, 200, page("收银台", `<h1>收银台</h1><p>${title}</p><p data-order="${escapeHtml(order.id)}">订单号 ${escapeHtml(order.id.toUpperCase())}</p>${form}`));
-}

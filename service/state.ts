@@ -49,6 +49,8 @@ export class ServiceState {
   readonly domains: DomainEntry[] = [];
   /** The engine carrying the demo nodes; absent when no engine is installed (nodes get the simulated type). */
   nodeServer: NodeServer | undefined;
+  /** "http://127.0.0.1:PORT" of the demo cashier pages that a browser opens; unset until it listens. */
+  cashierOrigin: string | undefined;
   envelope: EnvelopeSettings = { endpoints: [...DEFAULT_ENVELOPED], bits: "rotate", keyChunks: 2 };
   private rotation = 0;
 

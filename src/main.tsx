@@ -3,6 +3,7 @@ import { decodeBuildSettings } from "./core/build-settings.ts";
 import { systemClock } from "./lib/clock.ts";
 import { describeError } from "./lib/json.ts";
 import { createLogger, type LogRecord } from "./lib/log.ts";
+import { logListenerFailuresTo } from "./lib/streams.ts";
 import { createBridgePlatform } from "./platform/bridge-platform.ts";
 import { createBrowserServices, watchVisibility } from "./platform/browser.ts";
 import { Channels } from "./platform/channels.ts";
@@ -15,10 +16,10 @@ import { parseSnapshot, SnapshotBridge, STARTUP_SNAPSHOT_ID } from "./platform/s
 import { WebSocketBridge } from "./platform/websocket-bridge.ts";
 import { FALLBACK_LOCALE } from "./core/settings-store.ts";
 import { type Services, startApp } from "./services.ts";
-import { showHostLinkPage } from "./ui/host-link-page.ts";
-import { mountRootScreens } from "./ui/root-screens.tsx";
-import { removeStartFace } from "./ui/start-face.ts";
-import { Translator } from "./ui/translator.ts";
+import { showHostLinkPage } from "./ui/shell/host-link-page.ts";
+import { mountRootScreens } from "./ui/shell/root-screens.tsx";
+import { removeStartFace } from "./ui/shell/start-face.ts";
+import { Translator } from "./ui/shell/translator.ts";
 
 function bridgeAddress(): string | undefined {
   return document.querySelector<HTMLMetaElement>('meta[name="qor-bridge"]')?.content || undefined;
@@ -92,6 +93,7 @@ async function main(): Promise<void> {
     else console.info(r.message);
     sendToHost?.(r);
   });
+  logListenerFailuresTo(logger);
   const socket = WebSocketBridge.connect(address, (problem) => logger.error(problem));
   let services: Services | undefined;
   socket.onClose((wasOpen) => {
@@ -128,7 +130,7 @@ async function main(): Promise<void> {
 
   // The host turns the page's visibility into lifecycle events, which reach every listener of the lifecycle channel.
   watchVisibility(document, (visible) => {
-    bridge.invokeMethod(Channels.lifecycle, "visibility", { visible }).catch((e) => logger.error("Could not tell the host the page's visibility.", e));
+    hostPlatform.lifecycle.reportVisibility(visible).catch((e) => logger.error("Could not tell the host the page's visibility.", e));
   });
 
   const settings = decodeBuildSettings(settingsJson);

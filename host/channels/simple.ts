@@ -64,6 +64,8 @@ export function systemOpener(log: LogBook, platform: NodeJS.Platform = process.p
 export interface LauncherOptions {
   /** Opens http(s) addresses for real while the profile is a desktop one. */
   opener?: SystemOpener;
+  /** With an opener, a phone profile names the http(s) addresses here instead: a person opens them by hand. */
+  announce?: (url: string) => void;
   profile(): string;
 }
 
@@ -87,8 +89,9 @@ export function launcherHandlers(record: LaunchRecord, log: LogBook, options: La
       record.launches.push({ url, mode: mode as LaunchMode });
       // only where it goes: payment addresses can carry order tokens
       log.host(`launcher: asked to open an address (${addressForLog(url)}, ${mode})`);
-      if (options.opener && DESKTOP_PROFILES.has(options.profile()) && /^https?:$/i.test(new URL(url).protocol)) {
-        options.opener(new URL(url).href);
+      if (options.opener && /^https?:$/i.test(new URL(url).protocol)) {
+        if (DESKTOP_PROFILES.has(options.profile())) options.opener(new URL(url).href);
+        else options.announce?.(new URL(url).href);
       }
       return true;
     },

@@ -6,7 +6,7 @@ import { DEMO_NODE_PROTOCOLS } from "../../service/nodes.ts";
 
 const [engine, dir] = process.argv.slice(2);
 const server = await NodeServer.start({ engine: engine!, dir: dir!, nodes: DEMO_NODE_PROTOCOLS, gated: false });
-process.send?.({ conf: server.conf("jp-tyo-01") });
+process.send?.({ conf: server.conf("jp-tyo-01"), second: server.conf("sg-01") });
 const stop = () => void server.close().then(() => process.exit(0));
 process.on("disconnect", stop);
 process.on("SIGTERM", stop);

@@ -9,10 +9,10 @@ import { systemClock } from "../../src/lib/clock.ts";
 import { MemoryLogger } from "../../src/lib/log.ts";
 import { LatestValueStream } from "../../src/lib/streams.ts";
 import { createFakePlatform } from "../../src/platform/fakes.ts";
-import { useTranslate } from "../../src/ui/context.ts";
-import { type AppHandle, mountApp } from "../../src/ui/mount.tsx";
-import { Routes } from "../../src/ui/routes.ts";
-import { useStream } from "../../src/ui/use-stream.ts";
+import { useTranslate } from "../../src/ui/shell/context.ts";
+import { type AppHandle, mountApp } from "../../src/ui/shell/mount.tsx";
+import { Routes } from "../../src/ui/shell/routes.ts";
+import { useStream } from "../../src/ui/shell/use-stream.ts";
 
 const CORPUS_PATH = "assets/locales/zh_CN/corpus.json";
 

@@ -17,6 +17,8 @@ export const ConnectionCodes = {
   unknownType: "UNKNOWN_TYPE",
   configurationError: "CONFIGURATION_ERROR",
   userDenied: "USER_DENIED",
+  /** A desktop host without its tunnel engine. */
+  noEngine: "NO_ENGINE",
 } as const;
 
 export interface ConnectionControllerDeps {
@@ -72,6 +74,9 @@ export class ConnectionController {
         bridge.applyState(VpnState.stopped);
         return;
       case VpnState.starting:
+        // Asked to stop while coming up: a native side that cannot answers "WRONG_STATE", and the caller stops it once it is up.
+        await bridge.stopTunnel();
+        return;
       case VpnState.stopping:
         throw new CodeError(ConnectionCodes.wrongState);
       case VpnState.started:

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { ObservableValue } from "../../lib/streams.ts";
-import { useObservable } from "../use-stream.ts";
+import { useObservable } from "../shell/use-stream.ts";
 
 export const DEFAULT_BARRIER_COLOR = "rgba(0, 0, 0, 0.54)";
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MessageDialogOptions } from "../../core/presenter.ts";
-import { renderApp } from "../test-harness.tsx";
+import { renderApp } from "../shell/test-harness.tsx";
 
 afterEach(cleanup);
 

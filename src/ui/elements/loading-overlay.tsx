@@ -1,5 +1,5 @@
 import { ObservableValue } from "../../lib/streams.ts";
-import { useObservable } from "../use-stream.ts";
+import { useObservable } from "../shell/use-stream.ts";
 
 /** The one blocking progress overlay: a black mask, a spinner and a status text. */
 export class LoadingOverlay {

@@ -1,8 +1,8 @@
 import "./notice-carousel.css";
 import { type ReactNode, type UIEvent, useEffect, useRef, useState } from "react";
 import type { Notice, NoticeStore } from "../../content/notices.ts";
-import { usePresenter, useUi } from "../context.ts";
-import { useHomeOperations } from "../use-services.ts";
+import { usePresenter, useUi } from "../shell/context.ts";
+import { useHomeOperations } from "../shell/use-services.ts";
 import { NoticeCountdown } from "./notice-countdown.tsx";
 
 /** Follows a notice with the screen's presenter, the host's link opener and the home screen's upgrade check. */

@@ -1,9 +1,9 @@
 import { useEffect } from "react";
-import { useRebuild } from "../use-stream.ts";
+import { useRebuild } from "../shell/use-stream.ts";
 import { argbToCss } from "../../content/brand-config.ts";
 import { countdownText, type NoticeCountdown as Countdown } from "../../content/notices.ts";
 import { DateTime } from "../../lib/date-time.ts";
-import { useTranslate, useUi } from "../context.ts";
+import { useTranslate, useUi } from "../shell/context.ts";
 
 /**
  * The countdown laid over a notice banner (home and store): the prefix in the

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from "react";
-import { useNavigator } from "../context.ts";
+import { useNavigator } from "../shell/context.ts";
 import { BackIcon, CloseIcon } from "./icons.tsx";
 
 export interface StandardPageProps {

@@ -1,4 +1,4 @@
-import type { RoutePageProps } from "../routes.ts";
+import type { RoutePageProps } from "../shell/routes.ts";
 import { StandardPage } from "./page-frames.tsx";
 
 /** Stands in for a route whose page is not part of this build. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import { renderApp } from "../test-harness.tsx";
+import { renderApp } from "../shell/test-harness.tsx";
 import { showQrPaymentDialog } from "./qr-payment-dialog.tsx";
 
 afterEach(cleanup);

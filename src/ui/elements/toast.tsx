@@ -2,7 +2,7 @@ import type { ToastLook, ToastOptions } from "../../core/presenter.ts";
 import type { Clock } from "../../lib/clock.ts";
 import type { Disposer } from "../../lib/disposable.ts";
 import { ObservableValue } from "../../lib/streams.ts";
-import { useObservable } from "../use-stream.ts";
+import { useObservable } from "../shell/use-stream.ts";
 import { CheckIcon, ErrorIcon, InfoIcon } from "./icons.tsx";
 
 export const DEFAULT_TOAST_MS = 2000;
@@ -45,7 +45,8 @@ export function ToastLayer({ host }: { host: ToastHost }) {
   const Icon = toast.look === "plain" ? undefined : ICONS[toast.look];
   return (
     <div className="qor-toast-layer">
-      <div className={`qor-toast qor-toast--${toast.look}`} role="status" aria-live="polite" data-look={toast.look}>
+      {/* Keyed by the toast, so that a new one with the same text is a new element that is announced again. */}
+      <div key={toast.id} className={`qor-toast qor-toast--${toast.look}`} role="status" aria-live="polite" data-look={toast.look}>
         {Icon && <Icon size={40} color="#FFFFFF" />}
         <div className="qor-toast__text">{toast.text}</div>
       </div>

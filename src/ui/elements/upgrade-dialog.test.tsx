@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UpgradeDialogContent, UpgradeDialogHandle, UpgradeDialogOptions } from "../../content/upgrade.ts";
 import { ObservableValue } from "../../lib/streams.ts";
-import { renderApp } from "../test-harness.tsx";
+import { renderApp } from "../shell/test-harness.tsx";
 import { createUpgradeDialogs } from "./upgrade-dialog.tsx";
 
 afterEach(cleanup);

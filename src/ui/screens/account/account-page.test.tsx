@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { CLIPBOARD_FAILED, PlatformError } from "../../../platform/platform-error.ts";
 import { PlaceholderPage } from "../../elements/placeholder-page.tsx";
-import { createScreenFixture } from "../../screen-fixture.tsx";
+import { createScreenFixture } from "../../shell/screen-fixture.tsx";
 
 afterEach(cleanup);
 

@@ -1,11 +1,11 @@
 import "./account-page.css";
 import { failureText } from "../../../net/failure-text.ts";
-import { useNavigator, usePresenter, useTranslate } from "../../context.ts";
+import { useNavigator, usePresenter, useTranslate } from "../../shell/context.ts";
 import { ChevronIcon } from "../../elements/icons.tsx";
 import { StandardPage } from "../../elements/page-frames.tsx";
-import { Routes } from "../../routes.ts";
-import { useStream } from "../../use-stream.ts";
-import { useServices } from "../../use-services.ts";
+import { Routes } from "../../shell/routes.ts";
+import { useStream } from "../../shell/use-stream.ts";
+import { useServices } from "../../shell/use-services.ts";
 
 export const COPY_TOAST_MS = 2000;
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { ServiceError } from "../../../net/service-error.ts";
-import { createScreenFixture } from "../../screen-fixture.tsx";
+import { createScreenFixture } from "../../shell/screen-fixture.tsx";
 
 afterEach(cleanup);
 

@@ -1,10 +1,10 @@
 import "./account-page.css";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { accountFailureText } from "../../../account/account-error-text.ts";
-import { useNavigator, usePresenter, useTranslate } from "../../context.ts";
+import { useNavigator, usePresenter, useTranslate } from "../../shell/context.ts";
 import { StandardPage } from "../../elements/page-frames.tsx";
-import { useStream } from "../../use-stream.ts";
-import { useServices } from "../../use-services.ts";
+import { useStream } from "../../shell/use-stream.ts";
+import { useServices } from "../../shell/use-services.ts";
 import { characterCount, FAILURE_TOAST_MS, hideKeyboard, MIN_PASSWORD_LENGTH, TYPED_AS_IS } from "./sign-in-page.tsx";
 
 export const SUCCESS_TOAST_MS = 2000;

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { ServiceError } from "../../../net/service-error.ts";
-import { createScreenFixture, type ScreenFixture } from "../../screen-fixture.tsx";
+import { createScreenFixture, type ScreenFixture } from "../../shell/screen-fixture.tsx";
 import { HomeScreen } from "../home/home-screen.tsx";
 import { SignInPage } from "./sign-in-page.tsx";
 

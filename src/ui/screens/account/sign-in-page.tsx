@@ -1,10 +1,10 @@
 import "./account-page.css";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { accountFailureText } from "../../../account/account-error-text.ts";
-import { useBrand, useNavigator, usePresenter, useTranslate } from "../../context.ts";
+import { useBrand, useNavigator, usePresenter, useTranslate } from "../../shell/context.ts";
 import { MainButton } from "../../elements/main-button.tsx";
 import { FullScreenPage } from "../../elements/page-frames.tsx";
-import { useHomeOperations, useServices } from "../../use-services.ts";
+import { useHomeOperations, useServices } from "../../shell/use-services.ts";
 
 /** A field whose text is a code or a password: the keyboard neither corrects, capitalises nor checks it. */
 export const TYPED_AS_IS = { autoCorrect: "off", autoCapitalize: "off", spellcheck: false } as const;

@@ -2,7 +2,7 @@ import "./coupon-card.css";
 import { type Coupon, couponValueText, isCouponAvailable } from "../../../commerce/coupon.ts";
 import { remainingText } from "../../../commerce/commerce-texts.ts";
 import type { DateTime } from "../../../lib/date-time.ts";
-import { useTranslate } from "../../context.ts";
+import { useTranslate } from "../../shell/context.ts";
 
 /** The value text in runs: the figures (digits and points) and the unit text between them. */
 export function valueRuns(text: string): { text: string; figure: boolean }[] {

@@ -7,7 +7,7 @@ import { DateTime } from "../../../lib/date-time.ts";
 import { ServiceError } from "../../../net/service-error.ts";
 import { fakeUser } from "../../../vpn/fakes.ts";
 import { promptCouponIfVipExpired } from "./coupon-prompt.tsx";
-import { createScreenFixture } from "../../screen-fixture.tsx";
+import { createScreenFixture } from "../../shell/screen-fixture.tsx";
 
 afterEach(cleanup);
 

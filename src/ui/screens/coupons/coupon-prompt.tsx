@@ -7,7 +7,7 @@ import type { Presenter } from "../../../core/presenter.ts";
 import type { ServerClock } from "../../../net/server-clock.ts";
 import type { DialogHost } from "../../elements/dialog-host.tsx";
 import { MessageDialog } from "../../elements/message-dialog.tsx";
-import { Routes } from "../../routes.ts";
+import { Routes } from "../../shell/routes.ts";
 import { CouponCard } from "./coupon-card.tsx";
 
 export interface CouponPromptDeps {

@@ -6,7 +6,7 @@ import { CouponStore } from "../../../commerce/coupon-store.ts";
 import { DateTime } from "../../../lib/date-time.ts";
 import { ServiceError } from "../../../net/service-error.ts";
 import { CouponsPage } from "./coupons-page.tsx";
-import { createScreenFixture } from "../../screen-fixture.tsx";
+import { createScreenFixture } from "../../shell/screen-fixture.tsx";
 
 afterEach(cleanup);
 

@@ -1,9 +1,9 @@
 import "./coupons-page.css";
 import { useEffect, useRef, useState } from "react";
 import { failureText } from "../../../net/failure-text.ts";
-import { usePresenter, useTranslate, useUi } from "../../context.ts";
+import { usePresenter, useTranslate, useUi } from "../../shell/context.ts";
 import { StandardPage } from "../../elements/page-frames.tsx";
-import { useStreamEvents } from "../../use-stream.ts";
+import { useStreamEvents } from "../../shell/use-stream.ts";
 import { CouponCard } from "./coupon-card.tsx";
 import { PullToRefresh } from "../../elements/pull-to-refresh.tsx";
 

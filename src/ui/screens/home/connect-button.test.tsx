@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { VPN_STATES, type VpnState } from "../../../vpn/tunnel-bridge.ts";
 import { ConnectButton } from "./connect-button.tsx";
-import { createScreenFixture } from "../../screen-fixture.tsx";
+import { createScreenFixture } from "../../shell/screen-fixture.tsx";
 
 afterEach(cleanup);
 

@@ -2,8 +2,8 @@ import type { ReactNode } from "react";
 import type { PlatformImageName } from "../../../core/utils-channel.ts";
 import { exhaustiveSwitchError } from "../../../lib/result.ts";
 import { VpnState } from "../../../vpn/tunnel-bridge.ts";
-import { useStream } from "../../use-stream.ts";
-import { useHasPlatformImage, useServices, usePlatformImage } from "../../use-services.ts";
+import { useStream } from "../../shell/use-stream.ts";
+import { useHasPlatformImage, useServices, usePlatformImage } from "../../shell/use-services.ts";
 import { Icon, IconPaths } from "../../elements/screen-icons.tsx";
 
 /** The brand image of each state when the brand replaces the drawn button. */

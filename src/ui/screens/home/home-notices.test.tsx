@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { noticeRecord as notice } from "../../../content/notice-fixture.ts";
 import { NoticeStore } from "../../../content/notices.ts";
-import { createScreenFixture } from "../../screen-fixture.tsx";
+import { createScreenFixture } from "../../shell/screen-fixture.tsx";
 import { HomeNotices, NOTICE_ADVANCE_MS } from "./home-notices.tsx";
 import { HomeScreen } from "./home-screen.tsx";
 

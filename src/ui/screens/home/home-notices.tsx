@@ -1,7 +1,7 @@
 import "./home-notices.css";
 import { type Notice, type NoticeStore, noticeLink } from "../../../content/notices.ts";
-import { useTranslate } from "../../context.ts";
-import { useStream } from "../../use-stream.ts";
+import { useTranslate } from "../../shell/context.ts";
+import { useStream } from "../../shell/use-stream.ts";
 import { isImageAddress } from "../../elements/node-icon.tsx";
 import { CarouselDots, NoticeImage, useCarouselPages, useOpenNotice } from "../../elements/notice-carousel.tsx";
 

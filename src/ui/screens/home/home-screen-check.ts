@@ -5,7 +5,7 @@ import type { Presenter } from "../../../core/presenter.ts";
 import type { Clock } from "../../../lib/clock.ts";
 import type { Logger } from "../../../lib/log.ts";
 import type { NodesStore } from "../../../vpn/nodes-store.ts";
-import { Routes } from "../../routes.ts";
+import { Routes } from "../../shell/routes.ts";
 import type { HomeOperations } from "./home-screen-operations.ts";
 
 /** A check that ended less than this long ago is not run again. */

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { EventStream, type LatestValueStream } from "../../../lib/streams.ts";
 import { Channels } from "../../../platform/channels.ts";
 import { PlaceholderPage } from "../../elements/placeholder-page.tsx";
-import { createScreenFixture, type ScreenFixture } from "../../screen-fixture.tsx";
+import { createScreenFixture, type ScreenFixture } from "../../shell/screen-fixture.tsx";
 import { HomeScreen } from "./home-screen.tsx";
 
 afterEach(cleanup);

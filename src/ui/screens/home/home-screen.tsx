@@ -1,11 +1,11 @@
 import "./home-screen.css";
 import { useEffect, useId, useState } from "react";
-import { useUi } from "../../context.ts";
-import { lazyComponent } from "../../lazy-component.tsx";
+import { useUi } from "../../shell/context.ts";
+import { lazyComponent } from "../../shell/lazy-component.tsx";
 import { ConnectButton } from "./connect-button.tsx";
 import { Icon, IconPaths } from "../../elements/screen-icons.tsx";
 import { HomeNotices } from "./home-notices.tsx";
-import { useHasPlatformImage, useHomeOperations, usePlatformImage, useServices } from "../../use-services.ts";
+import { useHasPlatformImage, useHomeOperations, usePlatformImage, useServices } from "../../shell/use-services.ts";
 import { HomeScreenSession } from "./home-screen-session.ts";
 import { NodeButton } from "./node-button.tsx";
 import { RouteModeButton } from "./route-mode.tsx";
@@ -87,7 +87,7 @@ export function HomeScreen() {
           </div>
           <div className="qor-home__space" />
           <ConnectButton describedBy={statusId} onTap={(shown) => void session?.supervisor.onButtonTap(shown)} />
-          <StatusLabel id={statusId} />
+          <StatusLabel id={statusId} retrying={session?.supervisor.retrying} />
           <div className="qor-home__space" />
           <div className="qor-home__buttons">
             <NodeButton />

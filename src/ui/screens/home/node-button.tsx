@@ -1,10 +1,10 @@
 import { useState } from "react";
 import { MainButton } from "../../elements/main-button.tsx";
-import { useNavigator, useTranslate } from "../../context.ts";
-import { Routes } from "../../routes.ts";
-import { useStream } from "../../use-stream.ts";
+import { useNavigator, useTranslate } from "../../shell/context.ts";
+import { Routes } from "../../shell/routes.ts";
+import { useStream } from "../../shell/use-stream.ts";
 import { NodeIcon } from "../../elements/node-icon.tsx";
-import { useServices } from "../../use-services.ts";
+import { useServices } from "../../shell/use-services.ts";
 
 /** The current node; opens the nodes screen. */
 export function NodeButton() {

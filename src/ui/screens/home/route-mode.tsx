@@ -1,9 +1,9 @@
 import type { RouteMode } from "../../../core/settings-store.ts";
 import { ROUTE_MODES } from "../../../core/settings-store.ts";
-import { useTranslate, useUi } from "../../context.ts";
+import { useTranslate, useUi } from "../../shell/context.ts";
 import type { CloseDialog } from "../../elements/dialog-host.tsx";
 import { MainButton } from "../../elements/main-button.tsx";
-import { useObservable } from "../../use-stream.ts";
+import { useObservable } from "../../shell/use-stream.ts";
 import { Icon, IconPaths } from "../../elements/screen-icons.tsx";
 
 const MODE_NAME_KEYS: Readonly<Record<RouteMode, string>> = {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DateTime } from "../../../lib/date-time.ts";
 import { fakeUser } from "../../../vpn/fakes.ts";
 import type { VpnState } from "../../../vpn/tunnel-bridge.ts";
-import { createScreenFixture } from "../../screen-fixture.tsx";
+import { createScreenFixture } from "../../shell/screen-fixture.tsx";
 import { StatusLabel } from "./status-label.tsx";
 
 afterEach(cleanup);

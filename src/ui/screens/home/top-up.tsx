@@ -1,9 +1,9 @@
 import type { MetadataStore } from "../../../content/metadata-store.ts";
-import { useNavigator, useTranslate } from "../../context.ts";
-import { Routes } from "../../routes.ts";
-import { useStream } from "../../use-stream.ts";
+import { useNavigator, useTranslate } from "../../shell/context.ts";
+import { Routes } from "../../shell/routes.ts";
+import { useStream } from "../../shell/use-stream.ts";
 import { Icon, IconPaths } from "../../elements/screen-icons.tsx";
-import { useHasPlatformImage, usePlatformImage, useServices } from "../../use-services.ts";
+import { useHasPlatformImage, usePlatformImage, useServices } from "../../shell/use-services.ts";
 
 /** The metadata's top-up prompt, or nothing when the "store" entry has no text for it. */
 export function topUpPrompt(metadata: Pick<MetadataStore, "get">): string | undefined {

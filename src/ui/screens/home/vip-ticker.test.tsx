@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { statusText } from "../../../account/user.ts";
 import { DateTime } from "../../../lib/date-time.ts";
 import { fakeUser } from "../../../vpn/fakes.ts";
-import { createScreenFixture, type ScreenFixture } from "../../screen-fixture.tsx";
+import { createScreenFixture, type ScreenFixture } from "../../shell/screen-fixture.tsx";
 import { VipTicker } from "./vip-ticker.tsx";
 
 afterEach(cleanup);

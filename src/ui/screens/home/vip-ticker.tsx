@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect } from "react";
 import { isExpired, remaining, type User } from "../../../account/user.ts";
 import type { DateTime } from "../../../lib/date-time.ts";
-import { useRebuild, useStream } from "../../use-stream.ts";
-import { useServices } from "../../use-services.ts";
+import { useRebuild, useStream } from "../../shell/use-stream.ts";
+import { useServices } from "../../shell/use-services.ts";
 
 const MINUTE_MS = 60_000;
 

@@ -6,7 +6,7 @@ import { VersionControlStore } from "../../../content/version-control.ts";
 import { PreferenceStore } from "../../../core/preference-store.ts";
 import { FakeServiceApi } from "../../../net/fakes.ts";
 import { createFakePlatform } from "../../../platform/fakes.ts";
-import { createScreenFixture } from "../../screen-fixture.tsx";
+import { createScreenFixture } from "../../shell/screen-fixture.tsx";
 import { SideMenu } from "./side-menu.tsx";
 
 afterEach(cleanup);

@@ -1,12 +1,12 @@
 import { type ReactNode, useState } from "react";
 import { statusText } from "../../../account/user.ts";
 import { versionLabel as labelOf } from "../../../content/version-label.ts";
-import { useNavigator, useTranslate, useUi } from "../../context.ts";
-import { useStream } from "../../use-stream.ts";
-import type { UiServices } from "../../ui-services.ts";
-import { Routes } from "../../routes.ts";
+import { useNavigator, useTranslate, useUi } from "../../shell/context.ts";
+import { useStream } from "../../shell/use-stream.ts";
+import type { UiServices } from "../../shell/ui-services.ts";
+import { Routes } from "../../shell/routes.ts";
 import { Icon, IconPaths } from "../../elements/screen-icons.tsx";
-import { useHomeOperations, useServices, useVersionLabel } from "../../use-services.ts";
+import { useHomeOperations, useServices, useVersionLabel } from "../../shell/use-services.ts";
 import type { HomeOperations } from "../home/home-screen-operations.ts";
 import { PullToRefresh } from "../../elements/pull-to-refresh.tsx";
 import { VipTicker } from "../home/vip-ticker.tsx";

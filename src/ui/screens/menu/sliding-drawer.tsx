@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useObservable } from "../../use-stream.ts";
+import { useObservable } from "../../shell/use-stream.ts";
 import { HorizontalDragTracker, progressOf, type SlidingDrawerModel } from "./sliding-drawer-model.ts";
 
 export interface SlidingDrawerProps {

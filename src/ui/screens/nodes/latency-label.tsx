@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from "react";
 import type { LatencyLevel, LatencyOutcome, LatencyTest } from "../../../vpn/latency-test.ts";
 import type { Node } from "../../../vpn/node.ts";
-import { useTranslator } from "../../context.ts";
+import { useTranslator } from "../../shell/context.ts";
 
 export const LATENCY_COLORS: Record<LatencyLevel, string> = {
   waiting: "#BDBDBD",

@@ -3,15 +3,16 @@ import { observeElementRect, useVirtualizer, type Virtualizer } from "@tanstack/
 import { memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { failureText } from "../../../net/failure-text.ts";
 import type { Node, NodeTag } from "../../../vpn/node.ts";
-import { useNavigator, usePresenter, useTranslate, useUi } from "../../context.ts";
+import { useNavigator, usePresenter, useTranslate, useUi } from "../../shell/context.ts";
 import { StandardPage } from "../../elements/page-frames.tsx";
-import { useStream, useStreamEvents } from "../../use-stream.ts";
+import { useStream, useStreamEvents } from "../../shell/use-stream.ts";
 import { Icon, IconPaths } from "../../elements/screen-icons.tsx";
-import { useServices } from "../../use-services.ts";
+import { useServices } from "../../shell/use-services.ts";
 import { LatencyLabel, type LatencySource } from "./latency-label.tsx";
 import { NodeIcon } from "../../elements/node-icon.tsx";
 import { groupNodes } from "./node-groups.ts";
 import { PullToRefresh } from "../../elements/pull-to-refresh.tsx";
+import { EmptyList, useRefreshing } from "../../elements/empty-list.tsx";
 
 export const NODE_ERROR_TOAST_MS = 3000;
 
@@ -166,15 +167,22 @@ export function NodesPage() {
   const [build, setBuild] = useState(0);
   // The results go before the first rows measure, so an opening never shows the last opening's figures.
   useState(() => latency.clear());
+  // Never fails; the new list or the failure arrives on the stream.
+  const { refreshing, run: refresh } = useRefreshing(useCallback(() => nodes.refreshNodes(), [nodes]));
+  const [failed, setFailed] = useState(false);
   const refreshed = useRef(false);
   useEffect(() => {
     if (refreshed.current) return;
     refreshed.current = true;
-    void nodes.refreshNodes();
-  }, [nodes]);
+    void refresh();
+  }, [refresh]);
   useStreamEvents(nodes.nodeList, {
-    next: () => setBuild((b) => b + 1),
+    next: () => {
+      setFailed(false);
+      setBuild((b) => b + 1);
+    },
     error: (e) => {
+      setFailed(true);
       setBuild((b) => b + 1);
       presenter.showToast(failureText(presenter, e), { look: "error", durationMs: NODE_ERROR_TOAST_MS });
     },
@@ -190,7 +198,13 @@ export function NodesPage() {
   );
   const scroller = useRef<HTMLDivElement>(null);
 
+  const pullRefresh = () => {
+    latency.clear();
+    return refresh();
+  };
   const list = nodes.cachedNodes();
+  // A list whose nodes belong to no group shows nothing to pick from, like an empty one.
+  const hasGroups = list.some((n) => (n.tags?.length ?? 0) > 0);
   return (
     <StandardPage title={t("node.page.title")}>
       <PullToRefresh
@@ -198,16 +212,20 @@ export function NodesPage() {
         testId="nodes-scroll"
         indicatorTestId="nodes-refresh-indicator"
         scrollerRef={scroller}
-        onRefresh={() => {
-          latency.clear();
-          // Never fails; the new list or the failure arrives on the stream.
-          return nodes.refreshNodes();
-        }}
+        onRefresh={pullRefresh}
       >
-        {list.length === 0 ? (
+        {!hasGroups && refreshing ? (
           <div className="qor-nodes__loading" data-testid="nodes-loading">
             {t("node.list.loading")}
           </div>
+        ) : !hasGroups ? (
+          <EmptyList
+            className="qor-nodes__empty"
+            testId="nodes-empty"
+            text={failed && list.length === 0 ? t("node.list.failed") : t("node.list.nothing")}
+            refreshLabel={t("action.refresh")}
+            onRefresh={() => void pullRefresh()}
+          />
         ) : (
           <NodeList nodes={list} selectedId={selectedId} latency={latency} build={build} onTap={pick} scroller={scroller} />
         )}

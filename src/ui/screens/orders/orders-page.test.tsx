@@ -5,7 +5,7 @@ import { CommerceService } from "../../../commerce/commerce-service.ts";
 import type { CheckoutRequest } from "../../../commerce/checkout.ts";
 import { EventStream } from "../../../lib/streams.ts";
 import { ServiceError } from "../../../net/service-error.ts";
-import { createScreenFixture } from "../../screen-fixture.tsx";
+import { createScreenFixture } from "../../shell/screen-fixture.tsx";
 import { OrdersPage } from "./orders-page.tsx";
 
 afterEach(cleanup);

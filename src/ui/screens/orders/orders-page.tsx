@@ -2,12 +2,12 @@ import "./orders-page.css";
 import { Fragment, useEffect, useRef, useState } from "react";
 import type { Order } from "../../../commerce/order.ts";
 import { failureText } from "../../../net/failure-text.ts";
-import { usePage, usePresenter, useTranslate, useUi } from "../../context.ts";
+import { usePage, usePresenter, useTranslate, useUi } from "../../shell/context.ts";
 import type { DialogHost } from "../../elements/dialog-host.tsx";
 import { MessageDialog } from "../../elements/message-dialog.tsx";
 import { StandardPage } from "../../elements/page-frames.tsx";
-import { useObservable, useStreamEvents } from "../../use-stream.ts";
-import { useHomeOperations } from "../../use-services.ts";
+import { useObservable, useStreamEvents } from "../../shell/use-stream.ts";
+import { useHomeOperations } from "../../shell/use-services.ts";
 import { orderDetailRows, orderDiscount, orderLook, orderTimeText } from "./order-display.ts";
 import { PullToRefresh } from "../../elements/pull-to-refresh.tsx";
 

@@ -1,6 +1,6 @@
 import { failureText } from "../../../net/failure-text.ts";
 import { ServiceError } from "../../../net/service-error.ts";
-import { useBrand, usePresenter, useTranslate, useUi } from "../../context.ts";
+import { useBrand, usePresenter, useTranslate, useUi } from "../../shell/context.ts";
 import { MainButton } from "../../elements/main-button.tsx";
 import { FullScreenPage } from "../../elements/page-frames.tsx";
 import { useSingleRun } from "./use-single-run.ts";

@@ -1,6 +1,6 @@
 import { useRef } from "react";
 import type { ConnectionType } from "../../../platform/ports.ts";
-import { usePresenter, useTranslate, useUi } from "../../context.ts";
+import { usePresenter, useTranslate, useUi } from "../../shell/context.ts";
 import { MainButton } from "../../elements/main-button.tsx";
 import { FullScreenPage } from "../../elements/page-frames.tsx";
 import { useSingleRun } from "./use-single-run.ts";

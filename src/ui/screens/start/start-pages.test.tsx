@@ -5,7 +5,7 @@ import { DecodeError } from "../../../lib/json.ts";
 import { ServiceError } from "../../../net/service-error.ts";
 import { Channels } from "../../../platform/channels.ts";
 import type { ConnectionType } from "../../../platform/ports.ts";
-import { renderApp } from "../../test-harness.tsx";
+import { renderApp } from "../../shell/test-harness.tsx";
 import { FatalErrorPage, fatalErrorTexts } from "./fatal-error-page.tsx";
 import { GuidePage } from "./guide-page.tsx";
 

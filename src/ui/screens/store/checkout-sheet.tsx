@@ -11,11 +11,11 @@ import type { Presenter } from "../../../core/presenter.ts";
 import { DateTime } from "../../../lib/date-time.ts";
 import { failureText } from "../../../net/failure-text.ts";
 import { ObservableValue } from "../../../lib/streams.ts";
-import type { LastPaymentMethod } from "../../ui-services.ts";
-import { usePresenter, useTranslate, useUi } from "../../context.ts";
+import type { LastPaymentMethod } from "../../shell/ui-services.ts";
+import { usePresenter, useTranslate, useUi } from "../../shell/context.ts";
 import type { CloseDialog, DialogHost } from "../../elements/dialog-host.tsx";
 import { showQrPaymentDialog } from "../../elements/qr-payment-dialog.tsx";
-import { useObservable, useStream } from "../../use-stream.ts";
+import { useObservable, useStream } from "../../shell/use-stream.ts";
 import { isImageAddress } from "../../elements/node-icon.tsx";
 import { PriceText } from "./price-text.tsx";
 
