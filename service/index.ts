@@ -160,7 +160,11 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
     );
     const log = options.log ?? ((line: string) => console.log(line));
     const engine = options.nodeEngine === null ? undefined : findEngine(options.nodeEngine ?? undefined);
-    if (!engine) log("reference service: no v2ray found; the nodes hand out the simulated tunnel type");
+    if (!engine) {
+      log(
+        'reference service: no v2ray found: falling back to simulated nodes (type "qor-sim"); they carry no traffic, and desktop hosts refuse them without their own engine',
+      );
+    }
     else if (options.demoData !== false) {
       const nodeServer = await NodeServer.start({ engine, dir: options.dataDir, nodes: DEMO_NODE_PROTOCOLS, basePort: options.nodePort ?? 0, log });
       closers.push(() => nodeServer.close());
