@@ -60,6 +60,7 @@ export function HomeScreen() {
       connection: services.connection,
       serverClock: services.serverClock,
       operations: ops,
+      ...(services.autoConnect ? { autoConnect: services.autoConnect } : {}),
     });
     setSession(created);
     return () => created.dispose();
