@@ -6,6 +6,7 @@ function hostAnswering(answer: () => unknown) {
   const asked: string[] = [];
   const platform = {
     methodChannel: (name: string) => ({
+      name,
       invoke: async (method: string) => {
         asked.push(`${name} ${method}`);
         return answer();
