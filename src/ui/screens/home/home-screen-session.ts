@@ -42,6 +42,8 @@ export interface HomeScreenSessionDeps {
   operations: HomeOperations;
   /** Taps the connect button once for the user after a start, when the host asks for it. */
   autoConnect?: Pick<AutoConnect, "take">;
+  /** The fastest-node choice, run before each connect; absent, the selection stands. */
+  chooseNode?: () => Promise<unknown>;
 }
 
 /**
@@ -99,6 +101,7 @@ export class HomeScreenSession {
       offerNewbieQuest: () => ops.offerNewbieQuest(),
       versionInfo: { isOutdated: () => ops.isOutdated(), checkUpgrade: (o) => ops.checkUpgrade(o) },
       contactSupport: (body) => deps.brand.contactSupport(body),
+      ...(deps.chooseNode ? { chooseNode: deps.chooseNode } : {}),
     });
     if (deps.autoConnect) void this.connectOnBehalf(deps.autoConnect);
   }
