@@ -10,7 +10,7 @@ const hostLinkPage = (page: Page) => page.locator("#qor-host-link");
 /** The font files of `urls` whose Unicode range holds a character of the loss page's texts. */
 const fontsOfHostLinkPage = (page: Page, urls: string[]) =>
   page.evaluate((urls) => {
-    const codes = [...document.getElementById("qor-host-link")!.innerText].map((c) => c.codePointAt(0)!);
+    const codes = [...document.getElementById("qor-host-link")!.textContent ?? ""].map((c) => c.codePointAt(0)!);
     const found: string[] = [];
     for (const sheet of document.styleSheets) {
       for (const rule of sheet.cssRules) {

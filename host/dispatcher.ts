@@ -94,6 +94,8 @@ export interface HostOptions {
   systemWide?: boolean;
   /** Where system-wide capture sends DNS queries, through the node: "IP" or "IP:PORT"; default "1.1.1.1:53". */
   systemWideDns?: string;
+  /** Connect once the home screen first shows after a start, when a node is selected and the membership allows it. */
+  autoConnect?: boolean;
   /** Where console lines go; default `console.log`. */
   print?: (line: string) => void;
   /** Log lines kept for the control interface. */
@@ -270,6 +272,7 @@ export function createHost(options: HostOptions): Host {
     [Channels.log, logHandlers(log)],
     [Channels.lifecycle, lifecycle.handlers],
     [Channels.vpn, tunnel.handlers],
+    [Channels.launchOptions, { read: () => ({ autoConnect: options.autoConnect === true }) }],
   ]);
 
   let closed = false;

@@ -120,6 +120,7 @@ export function uiServicesFrom(s: Services, presenter: () => Presenter, dialogs:
     },
     serverClock: s.serverClock,
     utils: s.utils,
+    autoConnect: s.autoConnect,
     versionLabel: () => versionLabel(s.identity.appPackage.buildNumber),
     openActionUri: (uri) => s.openActionUri(uri),
     versions: s.versions,

@@ -16,6 +16,7 @@ import type { Logger } from "../../lib/log.ts";
 import type { ObservableValue } from "../../lib/streams.ts";
 import type { ServerClock } from "../../net/server-clock.ts";
 import type { DevicePlatform, Platform } from "../../platform/ports.ts";
+import type { AutoConnect } from "../../vpn/auto-connect.ts";
 import type { ConnectionController } from "../../vpn/connection-controller.ts";
 import type { ReadableStream } from "../../lib/streams.ts";
 import type { FastestNode } from "../../vpn/fastest-node.ts";
@@ -82,6 +83,8 @@ export interface UiServices {
   openActionUri?: (uri: string) => Promise<void>;
   /** Operations of later modules that the home screen runs; missing ones do nothing. */
   homeOperations?: Partial<HomeOperations>;
+  /** The host's wish to connect once home first shows after a start; never when absent. */
+  autoConnect?: Pick<AutoConnect, "take">;
   /** The orders page's list. */
   commerce?: Pick<CommerceService, "fetchOrders">;
   /** The received coupons: the coupons page and the coupon prompt. */

@@ -61,6 +61,7 @@ export function HomeScreen() {
       connection: services.connection,
       serverClock: services.serverClock,
       operations: ops,
+      ...(services.autoConnect ? { autoConnect: services.autoConnect } : {}),
       ...(fastestNode ? { chooseNode: () => fastestNode.choose() } : {}),
     });
     setSession(created);
