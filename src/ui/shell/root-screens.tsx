@@ -3,6 +3,8 @@ import { versionLabel } from "../../content/version-label.ts";
 import type { Order } from "../../commerce/order.ts";
 import type { Presenter } from "../../core/presenter.ts";
 import type { Services } from "../../services.ts";
+import { EventStream } from "../../lib/streams.ts";
+import { FastestNode } from "../../vpn/fastest-node.ts";
 import type { LatencyTest } from "../../vpn/latency-test.ts";
 import { PlaceholderPage } from "../elements/placeholder-page.tsx";
 import type { DialogHost } from "../elements/dialog-host.tsx";
@@ -51,6 +53,27 @@ function prefetchLater(services: Services): void {
 /** The interface's view of the process-wide services; `presenter` and `dialogs` are the root's, known once it is mounted. */
 export function uiServicesFrom(s: Services, presenter: () => Presenter, dialogs: () => DialogHost): UiServices {
   let latency: LatencyTest | undefined;
+  // Known before the latency test is: the home screen's node button follows its results from the start.
+  const latencyMeasured = new EventStream<string>();
+  const latencyTest = (): LatencyTest | undefined => {
+    if (!latency && LatencyTestClass) {
+      latency = new LatencyTestClass({ socket: s.platform.socket, clock: s.clock, metadata: s.metadata });
+      latency.measured.listen((addr) => latencyMeasured.publish(addr));
+    }
+    return latency;
+  };
+  const fastestNode = new FastestNode({
+    prefs: s.prefs,
+    nodes: s.nodes,
+    clock: s.clock,
+    // The choice needs the latency test, whose module comes with the nodes page's.
+    latency: async () => {
+      await nodesPage.prefetch();
+      const test = latencyTest();
+      if (!test) throw new Error("the latency test did not load");
+      return test;
+    },
+  });
   return {
     brand: s.brand,
     settings: s.settingsStore,
@@ -85,9 +108,10 @@ export function uiServicesFrom(s: Services, presenter: () => Presenter, dialogs:
     checkout: async ({ presenter, dialogs }, request) => s.checkout.checkout((await loadCheckout()).checkoutScreen(presenter, dialogs), request),
     // One for the process: its results outlive the nodes screen. Built once the nodes page's modules are there.
     get latency() {
-      if (!latency && LatencyTestClass) latency = new LatencyTestClass({ socket: s.platform.socket, clock: s.clock, metadata: s.metadata });
-      return latency;
+      return latencyTest();
     },
+    fastestNode,
+    latencyMeasured,
     get tunnel() {
       return s.tunnel;
     },
@@ -96,6 +120,7 @@ export function uiServicesFrom(s: Services, presenter: () => Presenter, dialogs:
     },
     serverClock: s.serverClock,
     utils: s.utils,
+    autoConnect: s.autoConnect,
     versionLabel: () => versionLabel(s.identity.appPackage.buildNumber),
     openActionUri: (uri) => s.openActionUri(uri),
     versions: s.versions,

@@ -16,7 +16,10 @@ import type { Logger } from "../../lib/log.ts";
 import type { ObservableValue } from "../../lib/streams.ts";
 import type { ServerClock } from "../../net/server-clock.ts";
 import type { DevicePlatform, Platform } from "../../platform/ports.ts";
+import type { AutoConnect } from "../../vpn/auto-connect.ts";
 import type { ConnectionController } from "../../vpn/connection-controller.ts";
+import type { ReadableStream } from "../../lib/streams.ts";
+import type { FastestNode } from "../../vpn/fastest-node.ts";
 import type { LatencyTest } from "../../vpn/latency-test.ts";
 import type { NodesStore } from "../../vpn/nodes-store.ts";
 import type { TunnelBridge } from "../../vpn/tunnel-bridge.ts";
@@ -63,7 +66,11 @@ export interface UiServices {
   metadata?: Pick<MetadataStore, "get" | "refresh" | "metadata">;
   nodes?: Pick<NodesStore, "currentNode" | "selectedNode" | "refreshNodes" | "cachedNodes" | "selectNode" | "nodeList">;
   /** The nodes screen's latency figures; kept for the process, cleared at every opening. */
-  latency?: Pick<LatencyTest, "measureLatency" | "latencyResult" | "clear" | "display">;
+  latency?: Pick<LatencyTest, "measureLatency" | "remeasure" | "latencyResult" | "clear" | "display" | "measured">;
+  /** The optional fastest-node choice of the nodes screen, run before every connect while it is on. */
+  fastestNode?: Pick<FastestNode, "enabled" | "setEnabled" | "choose">;
+  /** The "addr" of every latency result kept or dropped, also before the latency test is built. */
+  latencyMeasured?: ReadableStream<string>;
   tunnel?: Pick<TunnelBridge, "state" | "states">;
   connection?: Pick<ConnectionController, "connect" | "disconnect">;
   serverClock?: Pick<ServerClock, "serverNow">;
@@ -76,6 +83,8 @@ export interface UiServices {
   openActionUri?: (uri: string) => Promise<void>;
   /** Operations of later modules that the home screen runs; missing ones do nothing. */
   homeOperations?: Partial<HomeOperations>;
+  /** The host's wish to connect once home first shows after a start; never when absent. */
+  autoConnect?: Pick<AutoConnect, "take">;
   /** The orders page's list. */
   commerce?: Pick<CommerceService, "fetchOrders">;
   /** The received coupons: the coupons page and the coupon prompt. */
