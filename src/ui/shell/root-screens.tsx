@@ -8,7 +8,8 @@ import { FastestNode } from "../../vpn/fastest-node.ts";
 import type { LatencyTest } from "../../vpn/latency-test.ts";
 import { PlaceholderPage } from "../elements/placeholder-page.tsx";
 import type { DialogHost } from "../elements/dialog-host.tsx";
-import { lazyComponent, whenIdle } from "./lazy-component.tsx";
+import { afterFrame, lazyComponent, prefetchInSlices } from "./lazy-component.tsx";
+import { startFaceRemoved } from "./start-face.ts";
 import { mountApp } from "./mount.tsx";
 import { RouteRegistry, type RoutePage, type RoutePageProps, Routes } from "./routes.ts";
 import type { SignInPageProps } from "../screens/account/sign-in-page.tsx";
@@ -19,7 +20,7 @@ import type { UiServices } from "./ui-services.ts";
 import type { RootScreens } from "../../services.ts";
 
 // The start bundle holds home, the drawer and the start pages; the rest loads
-// by dynamic import, prefetched once home is idle, so opening a page waits for no module.
+// by dynamic import, prefetched in idle slices once home is drawn, so opening a page waits for no module.
 const lazyPage = (route: string, load: () => Promise<RoutePage>) =>
   lazyComponent<RoutePageProps>(load, () => <PlaceholderPage route={route as RoutePageProps["route"]} />);
 const accountPage = lazyPage(Routes.account, async () => (await import("../screens/account/account-page.tsx")).AccountPage);
@@ -43,11 +44,13 @@ const loadCheckout = () => import("../screens/store/checkout-sheet.tsx");
 const loadCouponPrompt = () => import("../screens/coupons/coupon-prompt.tsx");
 const loadUpgradeDialogs = () => import("../elements/upgrade-dialog.tsx");
 
-/** Loads every page and flow that is not in the start bundle; a failure is tried again when the page opens. */
-function prefetchLater(services: Services): void {
-  for (const load of [accountPage.prefetch, nodesPage.prefetch, storePage.prefetch, ordersPage.prefetch, couponsPage.prefetch, signInRoutePage.prefetch, passwordPage.prefetch, loadCheckout, loadCouponPrompt, services.upgrader.load, services.checkout.load, async () => services.cipher.ready?.()]) {
-    load().catch(() => {});
-  }
+/**
+ * Loads every page and flow that is not in the start bundle, one module per
+ * idle slice, the pages opened most first; a failure is tried again when the
+ * page opens.
+ */
+function prefetchLater(services: Services): Promise<void> {
+  return prefetchInSlices([nodesPage.prefetch, storePage.prefetch, accountPage.prefetch, async () => services.cipher.ready?.(), loadCheckout, services.checkout.load, ordersPage.prefetch, couponsPage.prefetch, signInRoutePage.prefetch, passwordPage.prefetch, loadCouponPrompt, services.upgrader.load]);
 }
 
 /** The interface's view of the process-wide services; `presenter` and `dialogs` are the root's, known once it is mounted. */
@@ -165,7 +168,8 @@ export function mountRootScreens(element: HTMLElement, services: Services): Root
     show(home());
     if (prefetched) return;
     prefetched = true;
-    whenIdle(() => prefetchLater(services));
+    // Only once home's first frame is drawn: the modules must never race it.
+    void startFaceRemoved.then(afterFrame).then(() => prefetchLater(services));
   };
   return {
     presenter: () => ui.presenter,
