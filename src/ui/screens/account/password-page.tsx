@@ -11,7 +11,7 @@ export const SUCCESS_TOAST_MS = 2000;
 
 /** Sets or changes the account's password. */
 export function PasswordPage() {
-  const { users, account } = useServices("users", "account");
+  const { users, account } = useServices();
   const t = useTranslate();
   const nav = useNavigator();
   const presenter = usePresenter();

@@ -38,7 +38,7 @@ export interface SignInPageProps {
 
 /** Sign in to another account with its code and password. */
 export function SignInPage({ onSignedIn }: SignInPageProps) {
-  const { users, account, connection, metadata } = useServices("users", "account", "connection", "metadata");
+  const { users, account, connection, metadata } = useServices();
   const standalone = onSignedIn !== undefined;
   const brand = useBrand();
   const t = useTranslate();

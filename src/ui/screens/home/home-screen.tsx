@@ -38,7 +38,7 @@ function MenuButton({ onTap }: { onTap: () => void }) {
  */
 export function HomeScreen() {
   const ui = useUi();
-  const services = useServices("users", "metadata", "nodes", "tunnel", "connection", "serverClock", "utils");
+  const services = useServices();
   const ops = useHomeOperations();
   const [drawer] = useState(() => new SlidingDrawerModel());
   const [session, setSession] = useState<HomeScreenSession>();
@@ -48,10 +48,10 @@ export function HomeScreen() {
     const created = new HomeScreenSession({
       platform: services.platform,
       clock: services.clock,
-      log: services.log,
+      log: services.logger,
       presenter: ui.presenter,
       brand: services.brand,
-      settings: services.settings,
+      settings: services.settingsStore,
       users: services.users,
       metadata: services.metadata,
       nodes: services.nodes,
@@ -83,7 +83,7 @@ export function HomeScreen() {
             <TopUpButton />
           </div>
           <div className="qor-home__notices" data-testid="home-notices">
-            {services.notices && <HomeNotices source={services.notices} />}
+            <HomeNotices source={services.notices} />
           </div>
           <div className="qor-home__space" />
           <ConnectButton describedBy={statusId} onTap={(shown) => void session?.supervisor.onButtonTap(shown)} />

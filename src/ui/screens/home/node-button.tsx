@@ -8,7 +8,7 @@ import { useServices } from "../../shell/use-services.ts";
 
 /** The current node; opens the nodes screen. */
 export function NodeButton() {
-  const { nodes } = useServices("nodes");
+  const { nodes } = useServices();
   const t = useTranslate();
   const nav = useNavigator();
   const [initial] = useState(() => nodes.currentNode());

@@ -17,7 +17,7 @@ export function validUntilText(user: User | undefined, translate: (key: string) 
 
 /** The status line under the connect button. */
 export function StatusLabel({ id }: { id?: string }) {
-  const { tunnel } = useServices("tunnel");
+  const { tunnel } = useServices();
   const t = useTranslate();
   const state = useStream(tunnel.states, VpnState.stopped).value ?? VpnState.stopped;
   let content: ReactNode;
