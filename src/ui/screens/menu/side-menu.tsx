@@ -94,6 +94,8 @@ export function SideMenu() {
     <nav className="qor-side-menu" data-testid="side-menu">
       <PullToRefresh
         className="qor-side-menu__scroll"
+        testId="menu-scroll"
+        indicatorTestId="menu-refresh-indicator"
         onRefresh={async () => {
           try {
             await account.fetchMe();
