@@ -1,6 +1,7 @@
 import { cpSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
+import { textFacePlugin } from "./scripts/text-face.ts";
 
 // Application assets (metadata default, corpora, images) are read at run time by their paths.
 function copyAssets(): Plugin {
@@ -22,7 +23,7 @@ const settingsName = process.env.QOR_SETTINGS ?? "development";
 export default defineConfig({
   root: ".",
   publicDir: false,
-  plugins: [copyAssets()],
+  plugins: [copyAssets(), textFacePlugin()],
   resolve: {
     alias: {
       "@qor/settings": fileURLToPath(new URL(`./settings/${settingsName}.json`, import.meta.url)),

@@ -20,19 +20,32 @@ describe("what the user sees at every window size", () => {
     await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
   });
 
-  it("Chinese texts paint in the shipped face, of which only the slices the page uses are fetched", async () => {
+  it("Chinese texts paint in the shipped face: the app's own in its cut-down face, the rest from the few slices they need", async () => {
     await step(page, "cjk-face", async () => {
       const faces = () =>
         page.evaluate(async () => {
           await document.fonts.ready;
-          const noto = [...document.fonts].filter((f) => f.family.replace(/["']/g, "") === "Noto Sans SC Variable");
-          return { all: noto.length, loaded: noto.filter((f) => f.status === "loaded").length, swap: noto.every((f) => f.display === "swap") };
+          const of = (family: string) => {
+            const all = [...document.fonts].filter((f) => f.family.replace(/["']/g, "") === family);
+            return { all: all.length, loaded: all.filter((f) => f.status === "loaded").length, swap: all.every((f) => f.display === "swap") };
+          };
+          return { cut: of("Noto Sans SC Texts"), full: of("Noto Sans SC Variable") };
         });
-      await expect.poll(async () => (await faces()).loaded).toBeGreaterThan(0);
-      const { all, loaded, swap } = await faces();
-      expect(swap).toBe(true);
-      expect(loaded).toBeLessThan(all / 4);
+      // The full face's rules come after the first frame; the node's name needs one of its slices.
+      await expect.poll(async () => (await faces()).full.loaded).toBeGreaterThan(0);
+      const { cut, full } = await faces();
+      expect({ cutSwap: cut.swap, fullSwap: full.swap }).toEqual({ cutSwap: true, fullSwap: true });
+      expect(cut.loaded).toBeGreaterThan(0);
+      expect(full.loaded).toBeLessThan(full.all / 4);
       expect(await page.getByTestId("status-label").innerText()).toBe("点击连接");
+      // The status line's characters are the app's own: loaded faces of the cut-down face cover each of them.
+      const covered = await page.evaluate((text) => {
+        const ranges = [...document.fonts]
+          .filter((f) => f.family.replace(/["']/g, "") === "Noto Sans SC Texts" && f.status === "loaded")
+          .flatMap((f) => f.unicodeRange.split(",").map((r) => r.trim().replace(/^U\+/i, "").split("-").map((x) => Number.parseInt(x, 16))));
+        return [...text].map((c) => ranges.some(([a, b = a]) => c.codePointAt(0)! >= a! && c.codePointAt(0)! <= b!));
+      }, "点击连接");
+      expect(covered).toEqual([true, true, true, true]);
     });
     await shoot(page, "cjk-face-home");
   });

@@ -30,6 +30,7 @@ import { SimulatedDriver } from "./tunnel/simulated-driver.ts";
 import { DEFAULT_TUNNEL_TIMING, Tunnel, type TunnelPermission, type TunnelSnapshot, type TunnelTiming } from "./tunnel/tunnel-core.ts";
 import { findEngine, findOnPath } from "../node-lib/engine.ts";
 import { SystemProxy } from "./tunnel/system-proxy.ts";
+import { DEFAULT_SYSTEM_WIDE_DNS, findNft, parseDnsUpstream, SystemWideRules } from "./tunnel/system-wide.ts";
 import type { HostContext, LiveSettings } from "./context.ts";
 import { claimDataFolder } from "./data-folder.ts";
 import { DeviceIdentity } from "./device-identity.ts";
@@ -83,6 +84,10 @@ export interface HostOptions {
   tunnelProbe?: string;
   /** Point the desktop's proxy settings (gsettings) at the tunnel while it is up. */
   systemProxy?: boolean;
+  /** On the linux profile, send every TCP connection and DNS query of the machine (its network namespace) through the tunnel while it is up. */
+  systemWide?: boolean;
+  /** Where system-wide capture sends DNS queries, through the node: "IP" or "IP:PORT"; default "1.1.1.1:53". */
+  systemWideDns?: string;
   /** Where console lines go; default `console.log`. */
   print?: (line: string) => void;
   /** Log lines kept for the control interface. */
@@ -192,6 +197,7 @@ export function createHost(options: HostOptions): Host {
   const gsettings = process.platform === "linux" ? findOnPath("gsettings", searchPath) : undefined;
   if (options.systemProxy && !gsettings) log.host("vpn: no gsettings found; the system proxy settings stay as they are", "error");
   const tunnelDir = join(dataDir, "tunnel");
+  const nft = process.platform === "linux" ? findNft(searchPath) : undefined;
   const timing = { ...DEFAULT_TUNNEL_TIMING, ...options.tunnel };
   const reach = new NodeReach(names, timing.connectTimeoutMs);
   const engineDriver = new EngineDriver(
@@ -205,6 +211,10 @@ export function createHost(options: HostOptions): Host {
       loopbackSuffixes: (options.loopbackNames ?? DEFAULT_LOOPBACK_NAMES).map((n) => n.replace(/^\./, "")),
       ...(gsettings ? { systemProxy: new SystemProxy(gsettings, join(tunnelDir, "system-proxy.json")) } : {}),
       applySystemProxy: options.systemProxy === true,
+      ...(nft ? { firewall: new SystemWideRules(nft, join(tunnelDir, "system-wide.json")) } : {}),
+      ...(options.systemWide
+        ? { systemWide: { dns: parseDnsUpstream(options.systemWideDns ?? DEFAULT_SYSTEM_WIDE_DNS), applies: () => settings.profile === "linux" } }
+        : {}),
     },
     reach,
     log,

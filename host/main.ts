@@ -6,6 +6,7 @@ import { DEFAULT_RECEIVE_TIMEOUT_MS } from "./channels/http.ts";
 import { CONNECTION_TYPES } from "./dispatcher.ts";
 import { DEVICE_PROFILES, type DeviceProfileName, isDeviceProfile } from "./profiles.ts";
 import { startHostShell } from "./server.ts";
+import { DEFAULT_SYSTEM_WIDE_DNS, parseDnsUpstream } from "./tunnel/system-wide.ts";
 import { DEFAULT_TUNNEL_PROBE } from "./tunnel/engine-driver.ts";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..");
@@ -24,6 +25,10 @@ const USAGE = `Usage: tsx host/main.ts [options]
   --tunnel-probe URL  what the tunnel requests through the node before it reports started
                       (default ${DEFAULT_TUNNEL_PROBE}, which the reference service's nodes answer)
   --system-proxy      point the desktop's proxy settings (gsettings) at the tunnel while it is up
+  --system-wide       linux profile, as root or with CAP_NET_ADMIN: while the tunnel is up, every TCP
+                      connection and DNS query of this machine (its network namespace) goes through it,
+                      and after a drop nothing leaves until it is back or you disconnect
+  --system-wide-dns IP[:PORT]  where captured DNS queries go, through the node (default ${DEFAULT_SYSTEM_WIDE_DNS})
   --open-links        on the windows, linux and macos profiles, open http(s) addresses the
                       client launches in the system browser (default: only record them)
   --receive-timeout-ms N  how long an HTTP answer may keep the host waiting, for its headers
@@ -68,6 +73,8 @@ async function main(): Promise<void> {
         "http-proxy-port": { type: "string", default: "47181" },
         "tunnel-probe": { type: "string" },
         "system-proxy": { type: "boolean", default: false },
+        "system-wide": { type: "boolean", default: false },
+        "system-wide-dns": { type: "string" },
         "receive-timeout-ms": { type: "string", default: String(DEFAULT_RECEIVE_TIMEOUT_MS) },
         help: { type: "boolean", default: false },
       },
@@ -89,6 +96,16 @@ async function main(): Promise<void> {
   if (!isDeviceProfile(profile)) fail(`--profile must be one of ${DEVICE_PROFILES.join(", ")}`);
   const connectivity = String(values.connectivity) as ConnectionType;
   if (!CONNECTION_TYPES.includes(connectivity)) fail(`--connectivity must be one of ${CONNECTION_TYPES.join(", ")}`);
+  const systemWide = values["system-wide"] === true;
+  if (systemWide && profile !== "linux") fail("--system-wide works with the linux profile only");
+  const systemWideDns = values["system-wide-dns"];
+  if (typeof systemWideDns === "string") {
+    try {
+      parseDnsUpstream(systemWideDns);
+    } catch (e) {
+      fail(`--system-wide-dns: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
   const brand = values["brand-file"];
   const receiveTimeoutMs = Number(values["receive-timeout-ms"]);
   if (!Number.isInteger(receiveTimeoutMs) || receiveTimeoutMs <= 0) fail("--receive-timeout-ms must be a positive number of milliseconds");
@@ -107,6 +124,8 @@ async function main(): Promise<void> {
     httpProxyPort: portOf(String(values["http-proxy-port"]), "--http-proxy-port"),
     ...(typeof values["tunnel-probe"] === "string" ? { tunnelProbe: probeOf(values["tunnel-probe"]) } : {}),
     systemProxy: values["system-proxy"] === true,
+    systemWide,
+    ...(typeof systemWideDns === "string" ? { systemWideDns } : {}),
     receiveTimeoutMs,
   });
   console.log(`Host shell ready. Open ${shell.url}`);

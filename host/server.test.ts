@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -64,6 +64,8 @@ describe("host shell server", () => {
     dir = await mkdtemp(join(tmpdir(), "qor-shell-"));
     await writeFile(join(dir, "index.html"), '<!doctype html><html><head lang="zh"><title>t</title></head><body></body></html>');
     await writeFile(join(dir, "app.js"), "console.log(1)");
+    await mkdir(join(dir, "bundle"));
+    await writeFile(join(dir, "bundle", "index-AbC123.js"), "console.log(2)");
     shell = await startHostShell({
       port: 0,
       controlPort: 0,
@@ -95,6 +97,17 @@ describe("host shell server", () => {
     expect(await (await fetch(new URL("/app.js", shell.url))).text()).toBe("console.log(1)");
     expect((await fetch(new URL("/missing.js", shell.url))).status).toBe(404);
     expect(injectBridgeTag("<p>no head</p>", "ws://x/bridge?token=a&b")).toBe('<meta name="qor-bridge" content="ws://x/bridge?token=a&amp;b"><p>no head</p>');
+  });
+
+  it("lets the build's hashed files be kept for good, and has every other answer asked for again", async () => {
+    const cacheOf = async (path: string) => (await fetch(new URL(path, shell.url))).headers.get("cache-control");
+    expect({
+      bundle: await cacheOf("/bundle/index-AbC123.js"),
+      file: await cacheOf("/app.js"),
+      page: await cacheOf("/"),
+      route: await cacheOf("/bundle"),
+      missing: await cacheOf("/bundle/missing.js"),
+    }).toEqual({ bundle: "public, max-age=31536000, immutable", file: "no-cache", page: "no-store", route: "no-store", missing: "no-store" });
   });
 
   it("answers only its own loopback address and port, so a rebound name never reads the token", async () => {

@@ -11,12 +11,14 @@ import { snapshotText, STARTUP_SNAPSHOT_ID } from "../src/platform/startup-snaps
 import { serveBridgePeer } from "./bridge-server.ts";
 import { createControlServer } from "./control-server.ts";
 import { createHost, type Host, type HostOptions } from "./dispatcher.ts";
-import { fileUnder, readRegularFile, sendFile, sendText } from "./static-files.ts";
+import { fileUnder, IMMUTABLE, readRegularFile, sendFile, sendText } from "./static-files.ts";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..");
 export const DEFAULT_CLIENT_DIR = join(REPO_ROOT, "dist", "client");
 export const DEFAULT_DEMO_IMAGES_DIR = join(import.meta.dirname, "demo-images");
 export const BRIDGE_PATH = "/bridge";
+/** Where the build writes the files whose names carry a hash of their content. */
+export const BUNDLE_PATH = "/bundle/";
 export const DEMO_IMAGES_PATH = "/demo-images/";
 /** Square country flags of the flag-icons package, by lower-case country code ("jp.svg"). */
 export const DEMO_FLAGS_PATH = `${DEMO_IMAGES_PATH}flags/`;
@@ -145,7 +147,7 @@ export async function startHostShell(options: HostShellOptions): Promise<HostShe
     if (file !== join(clientDir, "index.html")) {
       const bytes = await readRegularFile(file);
       if (bytes) {
-        sendFile(res, file, bytes, head);
+        sendFile(res, file, bytes, head, path.startsWith(BUNDLE_PATH) ? IMMUTABLE : undefined);
         return;
       }
       // A route of the client (no file extension) gets the page; a missing file stays missing.

@@ -61,7 +61,11 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
   res.end(text);
 }
 
-export function sendFile(res: ServerResponse, file: string, bytes: Uint8Array, head: boolean): void {
-  res.writeHead(200, { "content-type": contentTypeOf(file), "content-length": bytes.length, "cache-control": "no-cache" });
+/** For files whose name carries a hash of their content: a changed file has a new name, so the old bytes never go stale. */
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/** `cache` defaults to asking again at each use; `IMMUTABLE` lets a kept profile start from its caches. */
+export function sendFile(res: ServerResponse, file: string, bytes: Uint8Array, head: boolean, cache = "no-cache"): void {
+  res.writeHead(200, { "content-type": contentTypeOf(file), "content-length": bytes.length, "cache-control": cache });
   res.end(head ? undefined : bytes);
 }

@@ -1,6 +1,8 @@
-export type SystemPackage = "chromium" | "v2ray";
+export type SystemPackage = "chromium" | "v2ray" | "nftables";
 
-export const SYSTEM_PACKAGES: Record<SystemPackage, { setting: string; programs: string[] }>;
+export const SYSTEM_PACKAGES: Record<SystemPackage, { setting?: string; programs: string[] }>;
+
+export function packagesFor(base: SystemPackage[], options?: { root?: boolean; systemWide?: boolean }): SystemPackage[];
 
 interface LockEntry {
   version?: string;

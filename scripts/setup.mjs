@@ -8,7 +8,17 @@ import { join } from "node:path";
 export const SYSTEM_PACKAGES = {
   chromium: { setting: "QOR_CHROMIUM", programs: ["chromium", "chromium-browser", "google-chrome"] },
   v2ray: { setting: "QOR_V2RAY", programs: ["v2ray"] },
+  // System-wide capture's firewall; Debian puts nft in /usr/sbin, which a user's PATH may lack.
+  nftables: { programs: ["nft", "/usr/sbin/nft"] },
 };
+
+/**
+ * The Debian packages a run needs: nftables only where system-wide capture
+ * can run (as root), for its tests and for `--system-wide`.
+ */
+export function packagesFor(base, { root = process.getuid?.() === 0, systemWide = root } = {}) {
+  return systemWide ? [...base, "nftables"] : base;
+}
 
 /**
  * Why node_modules does not match the lock file, or undefined when it does.
@@ -58,7 +68,7 @@ function onPath(program, env = process.env) {
 export function missingSystemPackages(names, env = process.env) {
   return names.filter((name) => {
     const { setting, programs } = SYSTEM_PACKAGES[name];
-    return !env[setting] && !programs.some((program) => onPath(program, env));
+    return !(setting && env[setting]) && !programs.some((program) => onPath(program, env));
   });
 }
 

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { missingSystemPackages, staleReason, systemPlan } from "./setup.mjs";
+import { missingSystemPackages, packagesFor, staleReason, systemPlan } from "./setup.mjs";
 
 const lock = {
   packages: {
@@ -65,6 +65,14 @@ describe("Debian packages", () => {
 
   it("nothing missing runs nothing", () => {
     expect(systemPlan([], { root: true, debian: true })).toEqual({ commands: [] });
+  });
+
+  it.each([
+    [{ root: true }, ["v2ray", "nftables"]],
+    [{ root: false }, ["v2ray"]],
+    [{ root: false, systemWide: true }, ["v2ray", "nftables"]],
+  ])("nftables is wanted only where system-wide capture can run (%o)", (where, wanted) => {
+    expect(packagesFor(["v2ray"], where)).toEqual(wanted);
   });
 
   it("a setting naming the program counts as installed; an empty PATH finds nothing", () => {

@@ -3,9 +3,9 @@
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
-import { ensureSetup } from "./setup.mjs";
+import { ensureSetup, packagesFor } from "./setup.mjs";
 
-if (!ensureSetup({ system: ["chromium", "v2ray"] })) process.exit(1);
+if (!ensureSetup({ system: packagesFor(["chromium", "v2ray"], { systemWide: process.argv.includes("--system-wide") }) })) process.exit(1);
 
 const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);

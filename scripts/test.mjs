@@ -4,11 +4,11 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ensureSetup } from "./setup.mjs";
+import { ensureSetup, packagesFor } from "./setup.mjs";
 
 const only = process.argv[2];
-// The browser tests drive Chromium; the tunnel tests run v2ray.
-if (!ensureSetup({ system: only === "checks" ? [] : ["chromium", "v2ray"] })) {
+// The browser tests drive Chromium; the tunnel tests run v2ray; the system-wide tests (as root) nft.
+if (!ensureSetup({ system: only === "checks" ? [] : packagesFor(["chromium", "v2ray"]) })) {
   console.log("\n0 passed, 1 failed");
   process.exit(1);
 }

@@ -15,8 +15,12 @@ const ALLOWED: Record<string, string[]> = {
   ui: ["ui", "commerce", "vpn", "content", "account", "net", "core", "platform", "lib"],
 };
 const DOMAIN = ["lib", "core", "net", "account", "content", "vpn", "commerce"];
-// Raw globals that domain code receives from the composition root instead.
-const FORBIDDEN_GLOBALS = /\b(window|document|localStorage|fetch|setTimeout|setInterval)\s*[.(]/;
+// Raw globals that domain code receives from the composition root instead, each
+// with the one file that wraps it.
+const FORBIDDEN_GLOBALS = [
+  { pattern: /\b(window|document|localStorage|fetch|setTimeout|setInterval)\s*[.(]/, wrapper: join("lib", "clock.ts"), use: "the injected clock or platform" },
+  { pattern: /\bconsole\s*\./, wrapper: join("lib", "log.ts"), use: "the log" },
+];
 
 const SRC = resolve(import.meta.dirname);
 const REPO = resolve(SRC, "..");
@@ -88,16 +92,17 @@ describe("layers", () => {
     expect(problems).toEqual([]);
   });
 
-  it("domain code uses no raw platform globals", () => {
+  it("domain code uses no raw platform globals nor the console", () => {
     const problems: string[] = [];
     for (const file of sources) {
       const layer = layerOf(file);
-      if (!layer || !DOMAIN.includes(layer) || file.endsWith(join("lib", "clock.ts"))) continue;
+      if (!layer || !DOMAIN.includes(layer)) continue;
       const lines = readFileSync(file, "utf8").split("\n");
       lines.forEach((line, i) => {
         if (/^\s*(\/\/|\*)/.test(line)) return;
-        if (FORBIDDEN_GLOBALS.test(line.replace(/\b(this|clock|platform|\w+Clock)\.(setTimeout|setInterval)/g, ""))) {
-          problems.push(`${relative(SRC, file)}:${i + 1}: use the injected clock or platform`);
+        const code = line.replace(/\b(this|clock|platform|\w+Clock)\.(setTimeout|setInterval)/g, "");
+        for (const { pattern, wrapper, use } of FORBIDDEN_GLOBALS) {
+          if (!file.endsWith(wrapper) && pattern.test(code)) problems.push(`${relative(SRC, file)}:${i + 1}: use ${use}`);
         }
       });
     }

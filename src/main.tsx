@@ -3,6 +3,7 @@ import { decodeBuildSettings } from "./core/build-settings.ts";
 import { systemClock } from "./lib/clock.ts";
 import { describeError } from "./lib/json.ts";
 import { createLogger, type LogRecord } from "./lib/log.ts";
+import { logListenerFailuresTo } from "./lib/streams.ts";
 import { createBridgePlatform } from "./platform/bridge-platform.ts";
 import { createBrowserServices, watchVisibility } from "./platform/browser.ts";
 import { Channels } from "./platform/channels.ts";
@@ -92,6 +93,7 @@ async function main(): Promise<void> {
     else console.info(r.message);
     sendToHost?.(r);
   });
+  logListenerFailuresTo(logger);
   const socket = WebSocketBridge.connect(address, (problem) => logger.error(problem));
   let services: Services | undefined;
   socket.onClose((wasOpen) => {
@@ -128,7 +130,7 @@ async function main(): Promise<void> {
 
   // The host turns the page's visibility into lifecycle events, which reach every listener of the lifecycle channel.
   watchVisibility(document, (visible) => {
-    bridge.invokeMethod(Channels.lifecycle, "visibility", { visible }).catch((e) => logger.error("Could not tell the host the page's visibility.", e));
+    hostPlatform.lifecycle.reportVisibility(visible).catch((e) => logger.error("Could not tell the host the page's visibility.", e));
   });
 
   const settings = decodeBuildSettings(settingsJson);

@@ -3,10 +3,22 @@ import type { NameMapper } from "../names.ts";
 import { badArgs, type ChannelHandlers } from "../handler.ts";
 import { timeTcpConnect } from "../tcp.ts";
 
-/** "qor.platform/socket": how long a TCP connection takes to stand (latency probes). */
-export function socketHandlers(names: NameMapper, signal: AbortSignal): ChannelHandlers {
+/**
+ * "qor.platform/socket": how long a TCP connection takes to stand (latency probes).
+ * The nodes screen probes dozens of nodes at once; each probe has a signal of its
+ * own, and `closing` carries one listener that ends them all, not one per probe.
+ */
+export function socketHandlers(names: NameMapper, closing: AbortSignal): ChannelHandlers {
+  const inFlight = new Set<AbortController>();
+  closing.addEventListener(
+    "abort",
+    () => {
+      for (const probe of inFlight) probe.abort();
+    },
+    { once: true },
+  );
   return {
-    connectTime: (args) => {
+    connectTime: async (args) => {
       const o = field(args).obj();
       const host = o.req("host").string();
       const port = o.req("port").int();
@@ -14,7 +26,13 @@ export function socketHandlers(names: NameMapper, signal: AbortSignal): ChannelH
       if (host.length === 0) throw badArgs("socket connectTime: host is empty");
       if (port < 1 || port > 65535) throw badArgs(`socket connectTime: port ${port} is out of range`);
       if (timeoutMs <= 0) throw badArgs("socket connectTime: timeoutMs must be positive");
-      return timeTcpConnect(host, names.port(host, port), timeoutMs, names.lookup, signal);
+      const probe = new AbortController();
+      inFlight.add(probe);
+      try {
+        return await timeTcpConnect(host, names.port(host, port), timeoutMs, names.lookup, probe.signal);
+      } finally {
+        inFlight.delete(probe);
+      }
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { engineConfig, PRIVATE_RANGES } from "./engine-config.ts";
+import { engineConfig, nameRule, PRIVATE_RANGES } from "./engine-config.ts";
 import { type EngineNodeConf, parseNodeConf, redact } from "./node-conf.ts";
 
 const UUID = "b831381d-6324-4d53-ad4f-8cda48b30811";
@@ -57,20 +57,20 @@ describe("the engine's configuration from a node's", () => {
     });
     expect(out.routing.rules).toEqual([
       probeRule,
-      { type: "field", domain: ["full:localhost", "domain:cn", "domain:qq.com"], outboundTag: "direct" },
+      { type: "field", domain: [String.raw`regexp:(?i)^localhost\.?$`, String.raw`regexp:(?i)(^|\.)cn\.?$`, String.raw`regexp:(?i)(^|\.)qq\.com\.?$`], outboundTag: "direct" },
       { type: "field", ip: [...PRIVATE_RANGES, "223.5.5.0/24", "2001:db8::1"], outboundTag: "direct" },
     ]);
   });
 
   it.each([
-    ["direct names under a loopback suffix", ["localhost"], ["cn", "direct.qor.localhost"], ["full:localhost", "domain:direct.qor.localhost"]],
-    ["a loopback suffix under a direct name", ["qor.localhost"], ["cn", "localhost"], ["domain:qor.localhost"]],
+    ["direct names under a loopback suffix", ["localhost"], ["cn", "direct.qor.localhost"], [String.raw`regexp:(?i)^localhost\.?$`, String.raw`regexp:(?i)(^|\.)direct\.qor\.localhost\.?$`]],
+    ["a loopback suffix under a direct name", ["qor.localhost"], ["cn", "localhost"], [String.raw`regexp:(?i)(^|\.)qor\.localhost\.?$`]],
   ])("smart mode sends %s through a direct path that dials IPv4 only", (_label, loopbackSuffixes, domains, loopback) => {
     const parsed = parseNodeConf(JSON.stringify({ ...ss, direct: { domains, ips: [] } })) as EngineNodeConf;
     const out = engineConfig(parsed, { ...options, global: false, loopbackSuffixes }) as { outbounds: unknown[]; routing: { rules: unknown[] } };
     expect(out.routing.rules.slice(1, 3)).toEqual([
       { type: "field", domain: loopback, outboundTag: "loopback" },
-      { type: "field", domain: ["full:localhost", ...domains.map((d) => `domain:${d}`)], outboundTag: "direct" },
+      { type: "field", domain: [nameRule("localhost", false), ...domains.map((d) => nameRule(d))], outboundTag: "direct" },
     ]);
     expect(out.outbounds.slice(1)).toEqual([direct, { tag: "loopback", protocol: "freedom", settings: { domainStrategy: "UseIPv4" } }]);
     // Global mode sends loopback names to the node like any other.
@@ -82,7 +82,35 @@ describe("the engine's configuration from a node's", () => {
     const parsed = parseNodeConf(JSON.stringify(conf)) as EngineNodeConf;
     const out = engineConfig(parsed, { ...options, global: true, probe: { host: "127.0.0.1", port: 9 }, loopbackSuffixes: ["localhost"] });
     expect(out.routing).toEqual({ domainStrategy: "AsIs", rules: [{ type: "field", ip: ["127.0.0.1"], port: "9", outboundTag: "proxy" }] });
-    expect(out.dns).toEqual({ hosts: { "domain:localhost": "127.0.0.1" } });
+    expect(out.dns).toEqual({ hosts: { [String.raw`regexp:(?i)(^|\.)localhost\.?$`]: "127.0.0.1" } });
+  });
+
+  it.each([true, false])("system-wide capture (global %s): transparent and DNS inbounds, every outbound marked, DNS always to the node", (global) => {
+    const parsed = parseNodeConf(JSON.stringify({ ...vmess, direct: { domains: ["cn"], ips: ["1.1.1.0/24"] } })) as EngineNodeConf;
+    const capture = { redirectPort: 1090, dnsPort: 1053, dns: { address: "1.1.1.1", port: 53 }, mark: 0x514f52 };
+    const out = engineConfig(parsed, { ...options, global, capture, loopbackSuffixes: ["localhost"] }) as {
+      inbounds: unknown[];
+      outbounds: { streamSettings?: unknown }[];
+      routing: { rules: unknown[] };
+    };
+    expect(out.inbounds).toEqual([
+      ...inbounds,
+      {
+        tag: "capture",
+        listen: "127.0.0.1",
+        port: 1090,
+        protocol: "dokodemo-door",
+        settings: { network: "tcp", followRedirect: true },
+        streamSettings: { sockopt: { tproxy: "redirect" } },
+        // Smart mode reads the name from the request, so the domain rules apply to captured connections too.
+        ...(global ? {} : { sniffing: { enabled: true, destOverride: ["http", "tls"] } }),
+      },
+      { tag: "capture-dns", listen: "127.0.0.1", port: 1053, protocol: "dokodemo-door", settings: { address: "1.1.1.1", port: 53, network: "udp" } },
+    ]);
+    // The resolver's address is in the direct ranges; its queries go to the node all the same.
+    expect(out.routing.rules[0]).toEqual({ type: "field", inboundTag: ["capture-dns"], outboundTag: "proxy" });
+    expect(out.outbounds.length).toBe(global ? 2 : 3);
+    for (const outbound of out.outbounds) expect(outbound.streamSettings).toEqual({ sockopt: { mark: 0x514f52 } });
   });
 
   it("keeps the simulated type and defaults vmess's security and alter id", () => {
@@ -122,5 +150,25 @@ describe("the engine's configuration from a node's", () => {
       }
     }
     expect(redact(`invalid UUID: ${UUID}, again ${UUID}`, [UUID])).toBe("invalid UUID: ***, again ***");
+  });
+});
+
+describe("nameRule", () => {
+  // The engine's regular expressions are Go's; "(?i)" there is the "i" flag here, the rest reads the same.
+  const matches = (rule: string, name: string) => new RegExp(rule.replace(/^regexp:\(\?i\)/, ""), "i").test(name);
+  it.each([
+    ["qq.com", true],
+    ["QQ.COM", true],
+    ["qq.com.", true],
+    ["Www.QQ.com.", true],
+    ["qq.com.cn", false],
+    ["xqq.com", false],
+    ["qqxcom", false],
+  ])("the suffix qq.com: %s %s", (name, expected) => {
+    expect(matches(nameRule("qq.com"), name)).toBe(expected);
+  });
+
+  it("without the names under it, only the name itself", () => {
+    expect(["localhost", "LOCALHOST.", "a.localhost"].map((n) => matches(nameRule("localhost", false), n))).toEqual([true, true, false]);
   });
 });

@@ -1,15 +1,18 @@
+import { lookup } from "node:dns/promises";
 import { existsSync, readdirSync, rmSync } from "node:fs";
+import { isIP } from "node:net";
 import { join } from "node:path";
 import { PlatformError } from "../../src/platform/platform-error.ts";
 import type { LogBook } from "../log-book.ts";
-import { engineConfig, type ProbeTarget } from "./engine-config.ts";
+import { engineConfig, PRIVATE_RANGES, type ProbeTarget } from "./engine-config.ts";
 import { createEngineConfig, EngineProcess, reapLeftoverEngine, recordEngine, testEngineConfig } from "../../node-lib/engine.ts";
 import { messageOf, type NodeReach } from "./node-reach.ts";
 import { CONFIGURATION_ERROR, type EngineNodeConf, type NodeConf, redact, secretsOf } from "./node-conf.ts";
 import { freePort, waitForListener } from "../../node-lib/loopback.ts";
 import { requestThroughSocks } from "./socks.ts";
 import type { SystemProxy } from "./system-proxy.ts";
-import type { PreparedStart, TunnelDriver, TunnelProxies, TunnelRun, TunnelTiming } from "./tunnel-core.ts";
+import { CAPTURE_TABLE, type CaptureRules, ENGINE_MARK, type ExemptTraffic, privilegeProblem, type SystemWideRules } from "./system-wide.ts";
+import type { PreparedStart, TeardownReason, TunnelDriver, TunnelProxies, TunnelRun, TunnelTiming } from "./tunnel-core.ts";
 
 /** The engine is not installed: a real configuration cannot be carried. */
 export const NO_ENGINE = "NO_ENGINE";
@@ -33,6 +36,17 @@ export interface EngineDriverOptions {
   systemProxy?: SystemProxy;
   /** Whether they follow the tunnel (point at its local proxy while it is up). */
   applySystemProxy: boolean;
+  /** The firewall table of system-wide capture, where nft is installed: swept after a run that did not close. */
+  firewall?: SystemWideRules;
+  /** System-wide capture, when the host was asked for it. */
+  systemWide?: SystemWideOptions;
+}
+
+export interface SystemWideOptions {
+  /** Where captured DNS queries are sent, through the node. */
+  dns: { address: string; port: number };
+  /** Whether the device is one that captures (the linux profile). */
+  applies: () => boolean;
 }
 
 interface Ports {
@@ -48,6 +62,8 @@ interface RunningEngine {
   ports: Ports;
   /** Whether the desktop's proxy settings were pointed at it. */
   systemProxy: boolean;
+  /** The firewall rules that send the machine's traffic into it, once it is proven. */
+  capture?: CaptureRules;
 }
 
 function refuse(code: string, message: string): PlatformError {
@@ -85,6 +101,12 @@ export class EngineDriver implements TunnelDriver {
   private readonly recordPath: string;
   /** Numbers each attempt's configuration file, so that no attempt removes another's. */
   private configs = 0;
+  /** Set at the host's start when system-wide capture was asked for but cannot work here. */
+  private captureRefused = false;
+  /** What the kill switch lets out: the node and the direct ranges of the last capture. */
+  private exempt: ExemptTraffic | undefined;
+  /** Node names resolved for capture, kept for starts while the kill switch blocks DNS. */
+  private readonly resolved = new Map<string, string>();
 
   constructor(
     private readonly options: EngineDriverOptions,
@@ -116,12 +138,16 @@ export class EngineDriver implements TunnelDriver {
       // Free ports are taken just before the configuration is written, so nobody else is likely to have them by the start.
       const [socksPort, httpPort] = await Promise.all([this.options.socksPort || freePort(), this.options.httpPort || freePort()]);
       const ports = { socksPort, httpPort };
+      const capture = this.capturing() ? await this.captureRules(nodeConf, global) : undefined;
       const config = engineConfig(nodeConf, {
         global,
         ...ports,
         probe: probeTarget(this.options.probeUrl),
-        serverAddress: this.serverAddress(nodeConf),
+        serverAddress: capture?.node.address ?? this.serverAddress(nodeConf),
         loopbackSuffixes: this.options.loopbackSuffixes,
+        ...(capture && this.options.systemWide
+          ? { capture: { redirectPort: capture.redirectPort, dnsPort: capture.dnsPort, dns: this.options.systemWide.dns, mark: ENGINE_MARK } }
+          : {}),
       });
       await createEngineConfig(configPath, config);
       if (!run.live) {
@@ -129,9 +155,10 @@ export class EngineDriver implements TunnelDriver {
         return ABANDONED;
       }
       running = this.spawn(engine, configPath, ports, secrets);
+      if (capture) running.capture = capture;
       const complaint = await testEngineConfig(engine, configPath);
       if (complaint !== undefined) {
-        if (this.engine === running) await this.teardown();
+        if (this.engine === running) await this.teardown("failed");
         throw refuse(CONFIGURATION_ERROR, `the engine refused the configuration: ${redact(complaint, secrets)}`);
       }
     } catch (e) {
@@ -145,7 +172,7 @@ export class EngineDriver implements TunnelDriver {
       bringUp: () => this.bringUp(running, nodeConf, run, secrets),
       // Stopped, closed or failed on purpose before it was proven: the engine and its configuration go.
       discard: () => {
-        if (this.engine === running) void this.teardown();
+        if (this.engine === running) void this.teardown("failed");
       },
     };
   }
@@ -175,7 +202,8 @@ export class EngineDriver implements TunnelDriver {
         Promise.all([
           waitForListener(ports.socksPort, deadline, run.signal),
           waitForListener(ports.httpPort, deadline, run.signal),
-          this.reach.connect(this.serverAddress(conf), conf.port, run.signal),
+          ...(running.capture ? [waitForListener(running.capture.redirectPort, deadline, run.signal)] : []),
+          this.reach.connect(this.dialAddress(running, conf), conf.port, run.signal),
         ]),
         ended,
       ]);
@@ -198,8 +226,21 @@ export class EngineDriver implements TunnelDriver {
       }
       if (!run.live) return "abandoned";
     }
+    if (running.capture) {
+      const { redirectPort, dnsPort, node, direct } = running.capture;
+      try {
+        await this.options.firewall!.capture(running.capture);
+      } catch (e) {
+        throw new Error(`the firewall rules could not be set: ${messageOf(e)}`);
+      }
+      this.exempt = { node, direct };
+      this.log.host(
+        `vpn: system-wide: new TCP connections and DNS queries of this machine go through the tunnel (table ${CAPTURE_TABLE}, inbounds 127.0.0.1:${redirectPort} tcp, 127.0.0.1:${dnsPort} udp)`,
+      );
+      if (!run.live) return "abandoned";
+    }
     this.upProxies = proxies;
-    this.watch(conf, run);
+    this.watch(conf, run, this.dialAddress(running, conf));
     return `tunnel up through ${conf.server}:${conf.port}; local proxies socks5 ${proxies.socks}, http ${proxies.http}`;
   }
 
@@ -222,25 +263,32 @@ export class EngineDriver implements TunnelDriver {
   }
 
   /** While up, the node must keep answering; when it stops, the tunnel has dropped. The first check is an interval away. */
-  private watch(conf: EngineNodeConf, run: TunnelRun): void {
+  private watch(conf: EngineNodeConf, run: TunnelRun, address: string): void {
     run.later(this.options.timing.watchIntervalMs, async () => {
       try {
-        await this.reach.connect(this.serverAddress(conf), conf.port, run.signal);
-        this.watch(conf, run);
+        await this.reach.connect(address, conf.port, run.signal);
+        this.watch(conf, run, address);
       } catch (e) {
         run.drop(`the node went away (${messageOf(e)})`);
       }
     });
   }
 
-  /** Ends the engine (if one runs), removes its traces and puts the desktop's proxy settings back. */
-  teardown(): Promise<void> {
+  /**
+   * Ends the engine (if one runs), removes its traces and puts the desktop's
+   * proxy settings back. System-wide capture ends first, so that nothing is
+   * redirected to a port the engine no longer holds: on a stop or the host's
+   * end the table goes; on a failure (a drop, a failed start) the kill switch
+   * blocks instead, until a start succeeds or the user disconnects.
+   */
+  teardown(why: TeardownReason): Promise<void> {
     const running = this.engine;
     this.engine = undefined;
     this.upProxies = null;
     const previous = this.teardownDone;
     this.teardownDone = (async () => {
       await previous;
+      await this.settleCapture(why);
       if (!running) return;
       await running.process.stop();
       rmSync(this.recordPath, { force: true });
@@ -256,6 +304,56 @@ export class EngineDriver implements TunnelDriver {
     return this.teardownDone;
   }
 
+  holdsTraffic(): boolean {
+    return this.options.firewall?.mode === "blocking";
+  }
+
+  private async settleCapture(why: TeardownReason): Promise<void> {
+    const firewall = this.options.firewall;
+    if (!firewall || firewall.mode === "off") return;
+    try {
+      if (why !== "failed") {
+        await firewall.remove();
+        this.log.host(`vpn: system-wide capture ended; the table ${CAPTURE_TABLE} is removed`);
+      } else if (firewall.mode === "capturing" && this.exempt) {
+        await firewall.block(this.exempt);
+        this.log.host("vpn: kill switch: the tunnel is down, so nothing that went through it leaves until it is back or the user disconnects");
+      }
+    } catch (e) {
+      this.log.host(`vpn: the firewall rules could not be changed: ${messageOf(e)}`, "error");
+    }
+  }
+
+  private capturing(): boolean {
+    return this.options.systemWide !== undefined && this.options.firewall !== undefined && !this.captureRefused && this.options.systemWide.applies();
+  }
+
+  /**
+   * The rules of one capture. The engine must dial the node at an address:
+   * a name would be resolved through the capture and so through the engine
+   * itself. Smart mode's direct ranges leave unchanged, as the engine would send them.
+   */
+  private async captureRules(conf: EngineNodeConf, global: boolean): Promise<CaptureRules> {
+    const server = this.serverAddress(conf);
+    let address = server;
+    if (!isIP(server)) {
+      try {
+        address = (await lookup(server, { family: 4 })).address;
+        this.resolved.set(server, address);
+      } catch (e) {
+        const kept = this.resolved.get(server);
+        if (!kept) throw refuse(CONFIGURATION_ERROR, `the node's name ${server} cannot be resolved: ${messageOf(e)}`);
+        address = kept;
+      }
+    }
+    const [redirectPort, dnsPort] = await Promise.all([freePort(), freePort()]);
+    return { redirectPort, dnsPort, node: { address, port: conf.port }, direct: global ? [] : [...PRIVATE_RANGES, ...conf.direct.ips] };
+  }
+
+  private dialAddress(running: RunningEngine, conf: EngineNodeConf): string {
+    return running.capture?.node.address ?? this.serverAddress(conf);
+  }
+
   /**
    * Cleans up after a host that did not close: an engine it left running, its
    * configuration, and the desktop's proxy settings.
@@ -268,6 +366,8 @@ export class EngineDriver implements TunnelDriver {
 
   private async recoverNow(): Promise<void> {
     if (reapLeftoverEngine(this.recordPath)) this.log.host("vpn: ended an engine a previous run left behind");
+    await this.sweepCapture();
+    if (this.options.systemWide) await this.checkCapture();
     // Configurations a previous run left: this host's own attempts wait for the recovery before they write theirs.
     for (const name of existsSync(this.options.dir) ? readdirSync(this.options.dir) : []) {
       if (/^engine.*\.json$/.test(name)) rmSync(join(this.options.dir, name), { force: true });
@@ -277,6 +377,33 @@ export class EngineDriver implements TunnelDriver {
     } catch (e) {
       this.log.host(`vpn: the system proxy settings could not be restored: ${messageOf(e)}`, "error");
     }
+  }
+
+  /** A previous run that did not close left its table: the machine's traffic would stay blocked. */
+  private async sweepCapture(): Promise<void> {
+    try {
+      const swept = await this.options.firewall?.sweep();
+      if (swept === "removed") this.log.host(`vpn: removed the firewall table ${CAPTURE_TABLE} a previous run left`);
+      if (swept === "elsewhere") this.log.host(`vpn: the firewall table ${CAPTURE_TABLE} a previous run left is in another network namespace; it stays there`);
+    } catch (e) {
+      this.log.host(`vpn: the firewall table ${CAPTURE_TABLE} a previous run left could not be removed (${messageOf(e)}); as root: nft delete table ${CAPTURE_TABLE}`, "error");
+    }
+  }
+
+  /** System-wide capture refuses at the start, in one line, where it cannot work; the tunnel then carries its local proxies only. */
+  private async checkCapture(): Promise<void> {
+    const firewall = this.options.firewall;
+    let problem = firewall ? privilegeProblem() : "nft is not installed (Debian's nftables: apt-get install nftables)";
+    if (!problem && firewall) {
+      try {
+        await firewall.check();
+      } catch (e) {
+        problem = `nft cannot change the rules here: ${messageOf(e)}`;
+      }
+    }
+    if (!problem) return;
+    this.captureRefused = true;
+    this.log.host(`vpn: --system-wide is off: ${problem}`, "error");
   }
 
   private serverAddress(conf: NodeConf): string {

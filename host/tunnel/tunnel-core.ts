@@ -76,6 +76,8 @@ export interface PreparedStart {
   discard(): void;
 }
 
+export type TeardownReason = "stopped" | "failed" | "closed";
+
 /** A way of carrying a tunnel. */
 export interface TunnelDriver {
   /** Pauses that make the states visible; 0 when the states come as they are true. */
@@ -88,8 +90,14 @@ export interface TunnelDriver {
   prepare(conf: NodeConf, global: boolean, run: TunnelRun): Promise<PreparedStart> | PreparedStart;
   /** The local proxies while up, if this way has any. */
   proxies(): TunnelProxies | null;
-  /** Ends what the last start left running; settles when it is gone and its traces removed. */
-  teardown(): Promise<void>;
+  /**
+   * Ends what the last start left running; settles when it is gone and its
+   * traces removed. `why` is "failed" for a drop or a failed start, which the
+   * user did not ask for.
+   */
+  teardown(why: TeardownReason): Promise<void>;
+  /** Whether traffic stays blocked after a drop (a kill switch) until a start succeeds or the user disconnects. */
+  holdsTraffic?(): boolean;
   /** Cleans up after a host that did not close. */
   recover(): Promise<void>;
 }
@@ -181,6 +189,12 @@ export class Tunnel {
       return this.start(this.drivers[this.choose(conf)], conf, global);
     },
     disconnect: () => {
+      if (this.current === "stopped" && this.driver.holdsTraffic?.()) {
+        // The user ends a drop that the kill switch holds: the state stays, the block goes.
+        this.log.host("vpn: disconnect after the drop: the kill switch lets traffic go");
+        void this.driver.teardown("stopped");
+        return null;
+      }
       if (this.current === "stopped" || this.current === "stopping") throw refuse("WRONG_STATE", `the tunnel is ${this.current}`);
       this.stop();
       return null;
@@ -217,7 +231,7 @@ export class Tunnel {
     if (this.current !== "started" && this.current !== "starting") return false;
     this.renew();
     this.log.host(`vpn: ${reason}`);
-    void this.driver.teardown();
+    void this.driver.teardown("failed");
     this.change("stopped");
     return true;
   }
@@ -229,7 +243,7 @@ export class Tunnel {
 
   async close(): Promise<void> {
     this.renew();
-    await Promise.all([this.drivers.simulated.teardown(), this.drivers.engine.teardown()]);
+    await Promise.all([this.drivers.simulated.teardown("closed"), this.drivers.engine.teardown("closed")]);
   }
 
   /** Abandons the current attempt and answers a fresh one. */
@@ -283,7 +297,7 @@ export class Tunnel {
       if (!run.live) return;
       this.renew();
       this.log.host(`vpn: start failed: ${e instanceof Error ? e.message : String(e)}`, "error");
-      void driver.teardown();
+      void driver.teardown("failed");
       this.change("stopped");
     }
   }
@@ -294,7 +308,7 @@ export class Tunnel {
     this.current = "stopping";
     run.later(0, () => {
       this.report("stopping");
-      void driver.teardown().then(() => run.later(driver.stopDelayMs, () => this.change("stopped")));
+      void driver.teardown("stopped").then(() => run.later(driver.stopDelayMs, () => this.change("stopped")));
     });
   }
 

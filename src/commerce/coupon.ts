@@ -1,5 +1,5 @@
 import type { DateTime } from "../lib/date-time.ts";
-import { field, type JsonObject } from "../lib/json.ts";
+import { field, type JsonObject, setDefined } from "../lib/json.ts";
 import { formatPrice, YUAN_SUFFIX } from "./money.ts";
 import type { Product } from "./product.ts";
 
@@ -40,21 +40,19 @@ export function decodeCoupon(json: unknown, path = "coupon"): Coupon {
     name: o.req("name").string(),
     description: o.req("description").string(),
   };
-  const expireDate = o.opt("expire_date").optional((f) => f.dateTime());
-  if (expireDate !== undefined) coupon.expireDate = expireDate;
-  const useRules = o.opt("use_rules").optional((f) => {
-    const rules = f.list().map((r) => ({ rule: r.obj(), field: r }));
-    // Only the first minimum rule is ever read, so only its amount must be usable; the others ride along untouched.
-    rules.find(({ rule }) => rule.opt("type").value === MINIMUM_VALUE_RULE)?.rule.req("value").int();
-    return rules.map(({ field: r }) => r.json() as JsonObject);
+  return setDefined(coupon, {
+    expireDate: o.opt("expire_date").optional((f) => f.dateTime()),
+    useRules: o.opt("use_rules").optional((f) => {
+      const rules = f.list().map((r) => ({ rule: r.obj(), field: r }));
+      // Only the first minimum rule is ever read, so only its amount must be usable; the others ride along untouched.
+      rules.find(({ rule }) => rule.opt("type").value === MINIMUM_VALUE_RULE)?.rule.req("value").int();
+      return rules.map(({ field: r }) => r.json() as JsonObject);
+    }),
+    tag: o.opt("tag").optional((f) => {
+      f.obj();
+      return f.json() as JsonObject;
+    }),
   });
-  if (useRules !== undefined) coupon.useRules = useRules;
-  const tag = o.opt("tag").optional((f) => {
-    f.obj();
-    return f.json() as JsonObject;
-  });
-  if (tag !== undefined) coupon.tag = tag;
-  return coupon;
 }
 
 export function decodeCouponList(json: unknown, path = "coupons"): Coupon[] {

@@ -1,5 +1,5 @@
 import type { DateTime } from "../lib/date-time.ts";
-import { DecodeError, field, type JsonObject } from "../lib/json.ts";
+import { DecodeError, field, type JsonObject, setDefined } from "../lib/json.ts";
 import { decodeProduct, encodeProduct, type Product } from "./product.ts";
 
 export type OrderStatus = "UNPAID" | "PAID" | "COMPLETED" | "EXPIRED";
@@ -38,17 +38,15 @@ export function decodeOrder(json: unknown, path = "order"): Order {
     product: decodeProduct(product.value, product.path),
     createAt: o.req("create_at").dateTime(),
   };
-  const exid = o.opt("exid").optional((f) => f.string());
-  if (exid !== undefined) order.exid = exid;
-  const payAt = o.opt("pay_at").optional((f) => f.dateTime());
-  if (payAt !== undefined) order.payAt = payAt;
-  const status = o.opt("status").optional((f) => {
-    const text = f.string();
-    if (!isOrderStatus(text)) throw new DecodeError(f.path, ORDER_STATUSES.map((s) => `"${s}"`).join(", ") + " or nothing");
-    return text;
+  return setDefined(order, {
+    exid: o.opt("exid").optional((f) => f.string()),
+    payAt: o.opt("pay_at").optional((f) => f.dateTime()),
+    status: o.opt("status").optional((f) => {
+      const text = f.string();
+      if (!isOrderStatus(text)) throw new DecodeError(f.path, ORDER_STATUSES.map((s) => `"${s}"`).join(", ") + " or nothing");
+      return text;
+    }),
   });
-  if (status !== undefined) order.status = status;
-  return order;
 }
 
 /** One order outside the four statuses fails the whole list. */
@@ -65,10 +63,7 @@ export function encodeOrder(order: Order): JsonObject {
     product: encodeProduct(order.product),
     create_at: order.createAt.toIso(),
   };
-  if (order.exid !== undefined) out.exid = order.exid;
-  if (order.payAt) out.pay_at = order.payAt.toIso();
-  if (order.status !== undefined) out.status = order.status;
-  return out;
+  return setDefined(out, { exid: order.exid, pay_at: order.payAt?.toIso(), status: order.status });
 }
 
 export function orderRequestJson(request: OrderRequest): JsonObject {

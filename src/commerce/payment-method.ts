@@ -1,4 +1,4 @@
-import { field, type JsonObject } from "../lib/json.ts";
+import { field, type JsonObject, setDefined } from "../lib/json.ts";
 
 export interface PaymentMethod {
   id: string;
@@ -11,11 +11,7 @@ export interface PaymentMethod {
 export function decodePaymentMethod(json: unknown, path = "paymentMethod"): PaymentMethod {
   const o = field(json, path).obj();
   const method: PaymentMethod = { id: o.req("id").string(), name: o.req("name").string() };
-  const desc = o.opt("desc").optional((f) => f.string());
-  if (desc !== undefined) method.desc = desc;
-  const icon = o.opt("icon").optional((f) => f.string());
-  if (icon !== undefined) method.icon = icon;
-  return method;
+  return setDefined(method, { desc: o.opt("desc").optional((f) => f.string()), icon: o.opt("icon").optional((f) => f.string()) });
 }
 
 export function decodePaymentMethodList(json: unknown, path = "paymentMethods"): PaymentMethod[] {
@@ -26,9 +22,7 @@ export function decodePaymentMethodList(json: unknown, path = "paymentMethods"):
 
 export function encodePaymentMethod(method: PaymentMethod): JsonObject {
   const out: JsonObject = { id: method.id, name: method.name };
-  if (method.desc !== undefined) out.desc = method.desc;
-  if (method.icon !== undefined) out.icon = method.icon;
-  return out;
+  return setDefined(out, { desc: method.desc, icon: method.icon });
 }
 
 /** The image shipped with the app for a method without a usable icon, chosen from its id and name. */

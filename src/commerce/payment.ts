@@ -1,4 +1,4 @@
-import { field, type JsonObject } from "../lib/json.ts";
+import { field, type JsonObject, setDefined } from "../lib/json.ts";
 
 /** How to pay an order, as the service answers the payment call. */
 export interface Payment {
@@ -17,22 +17,17 @@ export interface Payment {
 export function decodePayment(json: unknown, path = "payment"): Payment {
   const o = field(json, path).obj();
   const payment: Payment = { url: o.req("url").string(), launchMode: o.req("launch_mode").string() };
-  const target = o.opt("target").optional((f) => f.string());
-  if (target !== undefined) payment.target = target;
-  const lagTimeout = o.opt("lag_timeout").optional((f) => f.int());
-  if (lagTimeout !== undefined) payment.lagTimeout = lagTimeout;
-  const tag = o.opt("tag").optional((f) => {
-    f.obj();
-    return f.json() as JsonObject;
+  return setDefined(payment, {
+    target: o.opt("target").optional((f) => f.string()),
+    lagTimeout: o.opt("lag_timeout").optional((f) => f.int()),
+    tag: o.opt("tag").optional((f) => {
+      f.obj();
+      return f.json() as JsonObject;
+    }),
   });
-  if (tag !== undefined) payment.tag = tag;
-  return payment;
 }
 
 export function encodePayment(payment: Payment): JsonObject {
   const out: JsonObject = { url: payment.url, launch_mode: payment.launchMode };
-  if (payment.target !== undefined) out.target = payment.target;
-  if (payment.lagTimeout !== undefined) out.lag_timeout = payment.lagTimeout;
-  if (payment.tag) out.tag = payment.tag;
-  return out;
+  return setDefined(out, { target: payment.target, lag_timeout: payment.lagTimeout, tag: payment.tag });
 }

@@ -1,4 +1,4 @@
-import { field, type Field, type JsonObject } from "../lib/json.ts";
+import { field, type Field, type JsonObject, setDefined } from "../lib/json.ts";
 import { parseDuration } from "../content/duration.ts";
 
 /** Why the service refuses the purchase of a product. */
@@ -76,19 +76,14 @@ function count(f: Field): number | undefined {
 function decodeLimit(f: Field): ProductLimit {
   const o = f.obj();
   const limit: ProductLimit = {};
-  const desc = o.opt("desc").optional((d) => d.string());
-  if (desc !== undefined) limit.desc = desc;
-  const reason = o.opt("reason").optional((r) => {
-    const ro = r.obj();
-    const out: LimitReason = { rule: parseRule(ro.opt("rule").value) };
-    const actual = count(ro.opt("actual"));
-    if (actual !== undefined) out.actual = actual;
-    const expect = count(ro.opt("expect"));
-    if (expect !== undefined) out.expect = expect;
-    return out;
+  return setDefined(limit, {
+    desc: o.opt("desc").optional((d) => d.string()),
+    reason: o.opt("reason").optional((r) => {
+      const ro = r.obj();
+      const out: LimitReason = { rule: parseRule(ro.opt("rule").value) };
+      return setDefined(out, { actual: count(ro.opt("actual")), expect: count(ro.opt("expect")) });
+    }),
   });
-  if (reason !== undefined) limit.reason = reason;
-  return limit;
 }
 
 export function decodeProduct(json: unknown, path = "product"): Product {
@@ -102,20 +97,16 @@ export function decodeProduct(json: unknown, path = "product"): Product {
     price: o.req("price").int(),
     durationMinutes: parseDuration(duration) ?? 0,
   };
-  const original = o.opt("original").optional((f) => f.int());
-  if (original !== undefined) product.original = original;
-  const limit = o.opt("limit").optional(decodeLimit);
-  if (limit !== undefined) product.limit = limit;
-  const tag = o.opt("tag").optional((f) => {
-    f.obj();
-    return f.json() as JsonObject;
+  return setDefined(product, {
+    original: o.opt("original").optional((f) => f.int()),
+    limit: o.opt("limit").optional(decodeLimit),
+    tag: o.opt("tag").optional((f) => {
+      f.obj();
+      return f.json() as JsonObject;
+    }),
+    gpId: o.opt("gp_id").optional((f) => f.string()),
+    apId: o.opt("ap_id").optional((f) => f.string()),
   });
-  if (tag !== undefined) product.tag = tag;
-  const gpId = o.opt("gp_id").optional((f) => f.string());
-  if (gpId !== undefined) product.gpId = gpId;
-  const apId = o.opt("ap_id").optional((f) => f.string());
-  if (apId !== undefined) product.apId = apId;
-  return product;
 }
 
 /** One malformed element fails the whole list. */
@@ -125,16 +116,9 @@ export function decodeProductList(json: unknown, path = "products"): Product[] {
     .map((f) => decodeProduct(f.value, f.path));
 }
 
-function encodeLimit(limit: ProductLimit): JsonObject {
-  const out: JsonObject = {};
-  if (limit.desc !== undefined) out.desc = limit.desc;
-  if (limit.reason) {
-    const reason: JsonObject = { rule: ruleText(limit.reason.rule) };
-    if (limit.reason.actual !== undefined) reason.actual = limit.reason.actual;
-    if (limit.reason.expect !== undefined) reason.expect = limit.reason.expect;
-    out.reason = reason;
-  }
-  return out;
+function encodeLimit({ desc, reason }: ProductLimit): JsonObject {
+  const encodedReason = reason && setDefined<JsonObject>({ rule: ruleText(reason.rule) }, { actual: reason.actual, expect: reason.expect });
+  return setDefined<JsonObject>({}, { desc, reason: encodedReason });
 }
 
 /** The service's layout, absent keys left out; `decodeProduct` reads it back. */
@@ -146,12 +130,13 @@ export function encodeProduct(product: Product): JsonObject {
     duration: product.duration,
     price: product.price,
   };
-  if (product.original !== undefined) out.original = product.original;
-  if (product.limit) out.limit = encodeLimit(product.limit);
-  if (product.tag) out.tag = product.tag;
-  if (product.gpId !== undefined) out.gp_id = product.gpId;
-  if (product.apId !== undefined) out.ap_id = product.apId;
-  return out;
+  return setDefined(out, {
+    original: product.original,
+    limit: product.limit && encodeLimit(product.limit),
+    tag: product.tag,
+    gp_id: product.gpId,
+    ap_id: product.apId,
+  });
 }
 
 // Tag hints are free-form: a hint of the wrong type is as good as none.

@@ -1,4 +1,4 @@
-import { DecodeError, type Field, field, type JsonObject } from "../lib/json.ts";
+import { DecodeError, type Field, field, type JsonObject, setDefined } from "../lib/json.ts";
 
 export type QuestType = "unknown" | "once" | "repeatable" | "staged";
 
@@ -71,13 +71,11 @@ export function decodeQuest(json: unknown, path = "quest"): Quest {
     status: STATUS_WIRE[statusText]!,
     bonus: o.req("bonus").string(),
   };
-  const limits = optionalObject(o.opt("limits"));
-  if (limits !== undefined) quest.limits = limits;
-  const tags = o.opt("tags").optional((f) => f.list().map((t) => t.string()));
-  if (tags !== undefined) quest.tags = tags;
-  const tag = optionalObject(o.opt("tag"));
-  if (tag !== undefined) quest.tag = tag;
-  return quest;
+  return setDefined(quest, {
+    limits: optionalObject(o.opt("limits")),
+    tags: o.opt("tags").optional((f) => f.list().map((t) => t.string())),
+    tag: optionalObject(o.opt("tag")),
+  });
 }
 
 export function decodeQuestList(json: unknown, path = "quests"): Quest[] {

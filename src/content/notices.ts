@@ -2,7 +2,7 @@ import { PersistedValue } from "../core/persisted-value.ts";
 import { PrefKeys, type PreferenceStore } from "../core/preference-store.ts";
 import type { Presenter } from "../core/presenter.ts";
 import { DateTime } from "../lib/date-time.ts";
-import { type Field, field, isObject, type JsonObject, type JsonValue } from "../lib/json.ts";
+import { type Field, field, isObject, type JsonObject, type JsonValue, setDefined } from "../lib/json.ts";
 import type { Logger } from "../lib/log.ts";
 import { LatestValueStream, type ReadableStream } from "../lib/streams.ts";
 import type { ServiceApi } from "../net/service-call.ts";
@@ -76,12 +76,11 @@ function decodeCountdown(f: Field): NoticeCountdown {
 function decodeTag(f: Field): NoticeTag {
   const o = f.obj();
   const tag: NoticeTag = { json: f.json() as JsonObject };
-  const uri = o.opt("uri").optional((v) => v.string());
-  if (uri !== undefined) tag.uri = uri;
-  const hide = o.opt("hide_on_version").optional((v) => v.number());
-  if (hide !== undefined) tag.hideOnVersion = hide;
-  const countdown = o.opt("countdown").optional(decodeCountdown);
-  if (countdown !== undefined) tag.countdown = countdown;
+  setDefined(tag, {
+    uri: o.opt("uri").optional((v) => v.string()),
+    hideOnVersion: o.opt("hide_on_version").optional((v) => v.number()),
+    countdown: o.opt("countdown").optional(decodeCountdown),
+  });
   o.opt("image_preset").optional((v) => v.string());
   return tag;
 }
@@ -99,19 +98,16 @@ export function decodeNotice(json: unknown, path = "notice"): Notice {
       .map((p) => p.string()),
   };
   const text = (key: string) => o.opt(key).optional((v) => v.string());
-  const version = o.opt("version").optional((v) => v.int());
-  if (version !== undefined) notice.version = version;
-  for (const key of ["content", "image", "uri", "repeat"] as const) {
-    const value = text(key);
-    if (value !== undefined) notice[key] = value;
-  }
-  const start = o.opt("start").optional((v) => v.dateTime());
-  if (start !== undefined) notice.start = start;
-  const end = o.opt("end").optional((v) => v.dateTime());
-  if (end !== undefined) notice.end = end;
-  const tag = o.opt("tag").optional(decodeTag);
-  if (tag !== undefined) notice.tag = tag;
-  return notice;
+  return setDefined(notice, {
+    version: o.opt("version").optional((v) => v.int()),
+    content: text("content"),
+    image: text("image"),
+    uri: text("uri"),
+    repeat: text("repeat"),
+    start: o.opt("start").optional((v) => v.dateTime()),
+    end: o.opt("end").optional((v) => v.dateTime()),
+    tag: o.opt("tag").optional(decodeTag),
+  });
 }
 
 /** Every key in a fixed order, absent values as null; dates in their ISO form. */

@@ -1,6 +1,6 @@
 import type { AppPackage, PlatformSupported } from "../core/identity.ts";
 import { DateTime } from "../lib/date-time.ts";
-import { type Field, field, type JsonObject } from "../lib/json.ts";
+import { type Field, field, type JsonObject, setDefined } from "../lib/json.ts";
 
 /** The extras of a version the client reads; `json` keeps the whole object for the caches. */
 export interface VersionTag {
@@ -31,24 +31,24 @@ export interface VersionControl {
 function decodeTag(f: Field): VersionTag {
   const o = f.obj();
   const tag: VersionTag = { json: f.json() as JsonObject };
-  const packageName = o.opt("package_name").optional((v) => v.string());
-  if (packageName !== undefined) tag.packageName = packageName;
-  const expireText = o.opt("expire_at").optional((v) => v.string());
-  const expireAt = expireText === undefined ? undefined : DateTime.tryParse(expireText);
-  if (expireAt !== undefined) tag.expireAt = expireAt;
-  return tag;
+  return setDefined(tag, {
+    packageName: o.opt("package_name").optional((v) => v.string()),
+    // An expiry that is no date reads as none.
+    expireAt: o.opt("expire_at").optional((v) => DateTime.tryParse(v.string())),
+  });
 }
 
 export function decodeVersion(json: unknown, path = "version"): Version {
   const o = field(json, path).obj();
   const version: Version = { code: o.req("code").int() };
-  for (const key of ["name", "desc", "homepage", "download"] as const) {
-    const value = o.opt(key).optional((v) => v.string());
-    if (value !== undefined) version[key] = value;
-  }
-  const tag = o.opt("tag").optional(decodeTag);
-  if (tag !== undefined) version.tag = tag;
-  return version;
+  const text = (key: string) => o.opt(key).optional((v) => v.string());
+  return setDefined(version, {
+    name: text("name"),
+    desc: text("desc"),
+    homepage: text("homepage"),
+    download: text("download"),
+    tag: o.opt("tag").optional(decodeTag),
+  });
 }
 
 export function encodeVersion(v: Version): JsonObject {
@@ -84,8 +84,7 @@ export function unknownVersionControl(): VersionControl {
 export function currentVersionOf(appPackage: AppPackage, storedExpireAt: string | undefined): Version {
   const json: JsonObject = { package_name: appPackage.packageName, expire_at: storedExpireAt ?? null };
   const tag: VersionTag = { json, packageName: appPackage.packageName };
-  const expireAt = storedExpireAt === undefined ? undefined : DateTime.tryParse(storedExpireAt);
-  if (expireAt !== undefined) tag.expireAt = expireAt;
+  setDefined(tag, { expireAt: storedExpireAt === undefined ? undefined : DateTime.tryParse(storedExpireAt) });
   return { code: appPackage.buildNumber, name: appPackage.versionName, tag };
 }
 

@@ -28,13 +28,21 @@ describe("DateTime", () => {
     expect(b.micros - a.micros).toBe(1);
   });
 
-  it.each(["", "2026-13-01T00:00:00Z", "2026-02-30", "2026-01-01T25:00:00", "yesterday", "2026-01-01T00:00:00+25:00", "2026/01/01", "+999999-01-01T00:00:00Z", "-271821-01-01", "275761-01-01T00:00:00Z"])(
+  it.each(["", "2026-13-01T00:00:00Z", "2026-02-30", "2026-01-01T25:00:00", "yesterday", "2026-01-01T00:00:00+25:00", "2026/01/01", "+999999-01-01T00:00:00Z", "-271821-01-01", "275761-01-01T00:00:00Z", "+275760-09-13T00:00:00Z", "+275760-09-13", "+275760-09-12T12:00:00-08:00", "-271821-04-20T00:00:00Z"])(
     "rejects %j",
     (text) => {
       expect(DateTime.tryParse(text)).toBeUndefined();
       expect(() => DateTime.parse(text)).toThrow(/ISO-8601/);
     },
   );
+
+  it("keeps arithmetic working on every date it accepts, up to a day from the edge of a time value", () => {
+    const far = DateTime.parse("9999-12-31T23:59:59.999999Z");
+    expect(far.addMicros(1).toIso()).toBe("+010000-01-01T00:00:00.000Z");
+    const edge = DateTime.parse("+275760-09-12T00:00:00Z");
+    expect(edge.addMicros(-86_400_000_000).toIso()).toBe("+275760-09-11T00:00:00.000Z");
+    expect(() => edge.addMicros(86_400_000_000)).toThrow(RangeError);
+  });
 
   it("accepts leap days only in leap years", () => {
     expect(DateTime.tryParse("2028-02-29")).toBeDefined();

@@ -1,4 +1,12 @@
 /**
+ * The instants a `DateTime` holds: those of a JavaScript time value, less a day
+ * at either end, so that the local form of any of them in any zone is a time
+ * value too and no arithmetic within a day of them leaves the range.
+ */
+const MAX_MS = 8.64e15 - 86_400_000;
+export const MAX_MICROS = MAX_MS * 1000;
+
+/**
  * A point in time with microsecond precision that remembers whether it was
  * given in UTC. Service texts carry microseconds and the expiry comparisons and
  * displayed texts depend on them, which a plain `Date` would lose.
@@ -11,7 +19,8 @@ export class DateTime {
   ) {}
 
   static fromMicros(micros: number, isUtc = false): DateTime {
-    if (!Number.isSafeInteger(micros)) throw new RangeError(`microseconds out of range: ${micros}`);
+    // Beyond 2^53 (after the year 2255) a microsecond count is exact only to a few of them; it still compares and adds.
+    if (!Number.isInteger(micros) || Math.abs(micros) > MAX_MICROS) throw new RangeError(`microseconds out of range: ${micros}`);
     return new DateTime(micros, isUtc);
   }
 
@@ -61,9 +70,9 @@ export class DateTime {
     return DateTime.finite(local.getTime() * 1000 + fracMicros, false);
   }
 
-  /** A calendar text beyond the range of a time value names no instant: it is refused, never kept as NaN. */
+  /** A calendar text beyond the range above names no instant: it is refused, never kept as NaN or as a value arithmetic throws on. */
   private static finite(micros: number, isUtc: boolean): DateTime | undefined {
-    return Number.isFinite(micros) ? new DateTime(micros, isUtc) : undefined;
+    return Number.isFinite(micros) && Math.abs(micros) <= MAX_MICROS ? new DateTime(micros, isUtc) : undefined;
   }
 
   get ms(): number {

@@ -112,6 +112,19 @@ export function field(value: unknown, path = ""): Field {
   return new Field(value, path);
 }
 
+/**
+ * Sets on `target` each member of `values` that has a value and answers
+ * `target`, so that an optional member the input lacks stays absent rather than
+ * present as undefined: `setDefined(node, { icon: o.opt("icon").optional((f) => f.string()) })`.
+ */
+export function setDefined<T extends object>(target: T, values: NoInfer<Partial<T>>): T {
+  for (const key of Object.keys(values) as (keyof T)[]) {
+    const value = values[key];
+    if (value !== undefined) target[key] = value as T[keyof T];
+  }
+  return target;
+}
+
 /** Checks that a value is plain JSON (no functions, cycles or non-finite numbers). */
 export function toJsonValue(value: unknown, path = ""): JsonValue {
   if (value === null || typeof value === "string" || typeof value === "boolean") return value;

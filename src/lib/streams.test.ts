@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DisposableSet } from "./disposable.ts";
-import { EventStream, LatestValueStream, ObservableValue } from "./streams.ts";
+import { MemoryLogger } from "./log.ts";
+import { EventStream, LatestValueStream, logListenerFailuresTo, ObservableValue } from "./streams.ts";
 
 describe("LatestValueStream", () => {
   it("replays the latest value or error to a new listener and goes on after an error", () => {
@@ -18,26 +19,29 @@ describe("LatestValueStream", () => {
     expect(late).toEqual(["err:again", 3]);
   });
 
-  it("keeps delivering when a listener throws, and a disposed listener hears nothing", () => {
-    const reported = vi.spyOn(console, "error").mockImplementation(() => {});
-    const s = new LatestValueStream<number>();
-    const seen: number[] = [];
-    s.listen(() => {
-      throw new Error("faulty");
-    });
-    const stop = s.listen((v) => seen.push(v));
-    s.publish(1);
-    stop();
-    stop();
-    s.publish(2);
-    expect(seen).toEqual([1]);
-    expect(s.listenerCount).toBe(1);
-    // Each failure is reported, and only as a report.
-    expect(reported.mock.calls.map(([text, e]) => [text, (e as Error).message])).toEqual([
-      ["stream listener failed", "faulty"],
-      ["stream listener failed", "faulty"],
-    ]);
-    reported.mockRestore();
+  it("keeps delivering when a listener throws, logs the failure, and a disposed listener hears nothing", () => {
+    const log = new MemoryLogger();
+    const restore = logListenerFailuresTo(log);
+    try {
+      const s = new LatestValueStream<number>();
+      const seen: number[] = [];
+      s.listen(() => {
+        throw new Error("faulty");
+      });
+      const stop = s.listen((v) => seen.push(v));
+      s.publish(1);
+      stop();
+      stop();
+      s.publish(2);
+      expect(seen).toEqual([1]);
+      expect(s.listenerCount).toBe(1);
+      expect(log.records.map((r) => [r.message, (r.error as Error).message])).toEqual([
+        ["stream listener failed", "faulty"],
+        ["stream listener failed", "faulty"],
+      ]);
+    } finally {
+      restore();
+    }
   });
 });
 

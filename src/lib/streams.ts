@@ -1,4 +1,5 @@
 import { type Disposer, once } from "./disposable.ts";
+import { consoleLogger, type Logger } from "./log.ts";
 
 export interface StreamListener<T> {
   next?: (value: T) => void;
@@ -57,9 +58,22 @@ abstract class BaseStream<T> implements ReadableStream<T> {
   }
 }
 
+// Streams are made everywhere, long before and apart from the composition root,
+// so they share one log that the root points at its own.
+let failureLog: Logger = consoleLogger;
+
+/** Sends listener failures of every stream to `log`; the disposer restores the previous log. */
+export function logListenerFailuresTo(log: Logger): Disposer {
+  const previous = failureLog;
+  failureLog = log;
+  return once(() => {
+    failureLog = previous;
+  });
+}
+
 function reportListenerFailure(e: unknown): void {
   // A faulty listener must not stop delivery to the others nor reach the publisher.
-  console.error("stream listener failed", e);
+  failureLog.error("stream listener failed", e);
 }
 
 /** Delivers only events published after a listener joined. */

@@ -29,6 +29,11 @@ describe("failureText", () => {
     ["a failed copy", new PlatformError(CLIPBOARD_FAILED), "无法写入剪贴板"],
     ["another platform failure", new PlatformError("SOMETHING", `could not reach ${WIRE}`), "系统功能调用失败"],
     ["a known refusal code", new CodeError("NO_USER"), "未找到账号信息，请重新启动应用"],
+    ["a web payment where the system cannot follow it", new CodeError("UNSUPPORTED_PLATFORM"), "当前系统无法打开这种支付页面，请换一种支付方式"],
+    ["a host without a web view", new CodeError("NO_WEB_VIEW"), "当前设备无法在应用内打开支付页面，请换一种支付方式"],
+    ["a payment page that never settles", new CodeError("REDIRECT_TIMEOUT"), "支付页面长时间没有响应，请稍后再试或换一种支付方式"],
+    ["an operation while another runs", new PlatformError("WRONG_STATE"), "上一个操作尚未完成，请稍后再试"],
+    ["a missing package", new CodeError("NO_FILE_FOUND"), "找不到安装包，请重新下载"],
     ["any other failure", new TypeError("x is undefined"), "未知错误，请稍后再试"],
   ])("%s reads as the translator's text", (_label, error, text) => {
     expect(failureText(translator, error)).toBe(text);

@@ -15,6 +15,12 @@ const CODE_TEXTS: Readonly<Record<string, string>> = {
   [UNSUPPORTED_URL]: "error.platform.unsupported_address",
   [CLIPBOARD_FAILED]: "error.platform.clipboard",
   [SHARE_FAILED]: "error.platform.share_sheet",
+  // The refusals below are named where they arise (the tunnel, the upgrade, the payment's redirects), above this layer.
+  WRONG_STATE: "connection.error.action.wait",
+  NO_FILE_FOUND: "upgrade.error.no_file_found",
+  UNSUPPORTED_PLATFORM: "error.platform.unsupported_platform",
+  NO_WEB_VIEW: "error.platform.no_web_view",
+  REDIRECT_TIMEOUT: "error.network.redirect_timeout",
 };
 
 /** An answer that arrived but could not be read: not JSON, an envelope that does not open, a record that does not decode. */

@@ -39,3 +39,28 @@ describe("bridge web view", () => {
     expect([bridge.callsTo(Channels.webView, "close").length, bridge.listenerCount(Channels.webViewEvents)]).toEqual([1, 0]);
   });
 });
+
+describe("bridge lifecycle", () => {
+  it("knows nothing until the page tells its visibility, then follows the host's answer and its later events", async () => {
+    let hostState = "paused";
+    const bridge = new FakeHostBridge().on(Channels.lifecycle, "visibility", (args) => {
+      hostState = (args as { visible: boolean }).visible ? "resumed" : "paused";
+      return hostState;
+    });
+    const { lifecycle } = createBridgePlatform(bridge);
+    expect(lifecycle.current()).toBeUndefined();
+    const told = lifecycle.reportVisibility(true);
+    // The page knows before the host answers.
+    expect(lifecycle.current()).toBe("resumed");
+    await told;
+    expect([lifecycle.current(), hostState]).toEqual(["resumed", "resumed"]);
+    // Followed while nobody else listens; the back key and unknown texts are no states.
+    bridge.emit(Channels.lifecycle, "inactive");
+    bridge.emit(Channels.lifecycle, "back");
+    bridge.emit(Channels.lifecycle, "asleep");
+    expect(lifecycle.current()).toBe("inactive");
+    await lifecycle.reportVisibility(false);
+    expect(lifecycle.current()).toBe("paused");
+    expect(bridge.listenerCount(Channels.lifecycle)).toBe(1);
+  });
+});

@@ -38,6 +38,10 @@ const CONNECTION_TYPES: readonly ConnectionType[] = ["wifi", "mobile", "ethernet
 const PLATFORMS: readonly DevicePlatform[] = ["android", "ios", "macos", "windows", "linux", "web"];
 const LIFECYCLE: readonly LifecycleState[] = ["resumed", "inactive", "paused", "hidden", "detached"];
 
+function isLifecycleState(value: unknown): value is LifecycleState {
+  return typeof value === "string" && LIFECYCLE.includes(value as LifecycleState);
+}
+
 export function decodePrefEntry(v: unknown): PrefEntry | undefined {
   if (!isObject(v)) return undefined;
   const { type, value } = v;
@@ -116,6 +120,16 @@ export function createBridgePlatform(
   const downloadPrefix = globalThis.crypto.randomUUID();
   let downloads = 0;
   let webViews = 0;
+  // Followed from the first visibility report on, so that `current` stays true while nobody listens.
+  let lifecycleNow: LifecycleState | undefined;
+  let followingLifecycle = false;
+  const followLifecycle = () => {
+    if (followingLifecycle) return;
+    followingLifecycle = true;
+    bridge.listen(Channels.lifecycle, (event) => {
+      if (isLifecycleState(event)) lifecycleNow = event;
+    });
+  };
 
   /**
    * A web view session on the host. The host asks before each navigation and
@@ -280,9 +294,17 @@ export function createBridgePlatform(
       },
     },
     lifecycle: {
+      current: () => lifecycleNow,
+      async reportVisibility(visible) {
+        followLifecycle();
+        // The page knows at once; the host's answer, the state it moved to, follows.
+        lifecycleNow = visible ? "resumed" : "paused";
+        const answer = await bridge.invokeMethod(Channels.lifecycle, "visibility", { visible });
+        if (isLifecycleState(answer)) lifecycleNow = answer;
+      },
       listen(onChange): Disposer {
         return bridge.listen(Channels.lifecycle, (event) => {
-          if (typeof event === "string" && LIFECYCLE.includes(event as LifecycleState)) onChange(event as LifecycleState);
+          if (isLifecycleState(event)) onChange(event);
         });
       },
       onBack(handler): Disposer {

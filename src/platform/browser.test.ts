@@ -69,17 +69,18 @@ function fakeDocument(state: DocumentVisibilityState) {
 }
 
 describe("page visibility", () => {
-  it("reports each change once and nothing for a page that starts visible; ends with its disposer", () => {
+  it("reports a visible page at once, then each change once; ends with its disposer", () => {
     const page = fakeDocument("visible");
     const seen: boolean[] = [];
     const stop = watchVisibility(page.doc, (v) => seen.push(v));
-    expect(seen).toEqual([]);
+    expect(seen).toEqual([true]);
+    page.set("visible");
     page.set("hidden");
     page.set("hidden");
     page.set("visible");
     stop();
     page.set("hidden");
-    expect(seen).toEqual([false, true]);
+    expect(seen).toEqual([true, false, true]);
   });
 
   it("a page that starts hidden is in the background at once", () => {

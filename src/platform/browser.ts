@@ -63,14 +63,14 @@ export function createBrowserServices(base: string = document.baseURI): {
   };
 }
 /**
- * Tells `report` every change of the page's visibility, the browser's form of
- * an app going to the background and coming back. A page that starts hidden is
- * reported at once; a visible one only when it changes, as a phone reports no
- * lifecycle before the first change.
+ * Tells `report` the page's visibility at once and then every change of it,
+ * the browser's form of an app going to the background and coming back. The
+ * first report lets a visible page count as in the foreground from its first
+ * frame rather than from its first change.
  */
 export function watchVisibility(doc: Document, report: (visible: boolean) => void): Disposer {
   let visible = doc.visibilityState === "visible";
-  if (!visible) report(false);
+  report(visible);
   const onChange = () => {
     const now = doc.visibilityState === "visible";
     if (now === visible) return;

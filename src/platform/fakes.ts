@@ -208,7 +208,8 @@ export function createFakePlatform(assets: Record<string, string> = {}): FakePla
     .on(Channels.launcher, "openFile", () => true)
     .on(Channels.systemUi, "setPreferredOrientations", () => null)
     .on(Channels.systemUi, "setStatusBarStyle", () => null)
-    .on(Channels.log, "write", () => null);
+    .on(Channels.log, "write", () => null)
+    .on(Channels.lifecycle, "visibility", (args) => ((args as { visible?: unknown }).visible === true ? "resumed" : "paused"));
   const clipboard = new RecordingClipboard();
   return {
     ...createBridgePlatform(bridge),

@@ -185,6 +185,14 @@ export type LifecycleState = "resumed" | "inactive" | "paused" | "hidden" | "det
 
 export interface LifecyclePort {
   listen(onChange: (state: LifecycleState) => void): Disposer;
+  /**
+   * The state as last told, undefined before anything was: a page that tells
+   * the host its visibility at start knows from its first frame whether it is
+   * in the foreground.
+   */
+  current(): LifecycleState | undefined;
+  /** Tells the host whether the page is visible; the host moves the lifecycle and answers the state it moved to. */
+  reportVisibility(visible: boolean): Promise<void>;
   /** The platform back key; the handler returns true when it took the key. */
   onBack(handler: () => boolean): Disposer;
 }

@@ -153,6 +153,7 @@ describe("ConnectionController.connect", () => {
 describe("ConnectionController.disconnect", () => {
   it.each([
     ["prepare", "stopped", 0],
+    ["starting", "starting", 1],
     ["started", "started", 1],
     ["stopped", "stopped", 0],
   ] as const)("from %s leaves %s after %i native calls", async (from, after, nativeCalls) => {
@@ -163,9 +164,9 @@ describe("ConnectionController.disconnect", () => {
     expect(h.disconnectCalls()).toHaveLength(nativeCalls);
   });
 
-  it.each(["starting", "stopping"] as const)("refuses while %s", async (state) => {
+  it("refuses while stopping", async () => {
     const h = await createVpnHarness();
-    h.report(state);
+    h.report("stopping");
     await expect(h.controller.disconnect()).rejects.toEqual(new CodeError("WRONG_STATE"));
     expect(h.disconnectCalls()).toEqual([]);
   });

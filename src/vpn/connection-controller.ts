@@ -72,6 +72,9 @@ export class ConnectionController {
         bridge.applyState(VpnState.stopped);
         return;
       case VpnState.starting:
+        // Asked to stop while coming up: a native side that cannot answers "WRONG_STATE", and the caller stops it once it is up.
+        await bridge.stopTunnel();
+        return;
       case VpnState.stopping:
         throw new CodeError(ConnectionCodes.wrongState);
       case VpnState.started:

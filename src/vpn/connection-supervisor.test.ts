@@ -33,6 +33,12 @@ const KEYS = [
   "upgrade.action.to_latest",
   "customer_service.request",
   "error.network.connect_timeout",
+  "connection.dropped",
+  "connection.dropped_reconnecting",
+  "connection.vip_expired",
+  "connection.retry.stopped",
+  "connection.retry.unreachable_$node",
+  "connection.retry.unreachable_retrying_$node",
 ];
 /** Every text shows which key it came from, so a wrong key cannot pass for a right one. */
 const corpus = Object.fromEntries(KEYS.map((k) => [k, `⟨${k}⟩`]));
@@ -128,6 +134,14 @@ describe("ConnectionSupervisor creation", () => {
     expect(s.supervisor.autoRestart).toBe(false);
   });
 
+  it("in a page known to be in the foreground from the start, counts as in the foreground at once", async () => {
+    const s = await setup({}, (h) => {
+      void h.platform.lifecycle.reportVisibility(true);
+    });
+    expect(s.willNotLines()).toEqual([WILL_NOT + "autoRestart=false, inBackground=false, tooOften=false."]);
+    expect(s.supervisor.lifecycle).toBe("resumed");
+  });
+
   it("over a running tunnel arms automatic restart and takes the current selection as no change", async () => {
     const s = await setup({}, (h) => h.report("started"));
     await settle();
@@ -159,15 +173,41 @@ describe("ConnectionSupervisor.onButtonTap", () => {
     expect(s.bridge.state).toBe("stopped");
   });
 
-  it.each(["starting", "started"] as const)("from %s clears automatic restart and disconnects", async (shown) => {
+  it.each(["starting", "started"] as const)("from %s clears automatic restart and asks the native side to stop", async (shown) => {
     const s = await setup();
     await s.connectAndStart();
     expect(s.supervisor.autoRestart).toBe(true);
     if (shown === "starting") s.report("starting");
     await s.supervisor.onButtonTap(shown);
     expect(s.supervisor.autoRestart).toBe(false);
-    if (shown === "started") expect(s.disconnectCalls()).toHaveLength(1);
-    else expect(s.presenter.dialogs.map((d) => d.body)).toEqual([tr("connection.error.action.wait")]);
+    expect(s.disconnectCalls()).toHaveLength(1);
+    expect(s.presenter.dialogs).toEqual([]);
+  });
+
+  it("a tap while starting on a native side that cannot stop then stops the tunnel once it is up, with nothing shown", async () => {
+    const s = await setup();
+    s.lifecycleEvent("resumed");
+    let refuse = true;
+    s.platform.bridge.on(Channels.vpn, "disconnect", () => {
+      if (refuse) throw new PlatformError("WRONG_STATE");
+      return null;
+    });
+    await s.supervisor.onButtonTap("stopped");
+    await settle();
+    s.report("starting");
+    await s.supervisor.onButtonTap("starting");
+    expect(s.presenter.dialogs).toEqual([]);
+    refuse = false;
+    s.report("started");
+    await settle();
+    expect(s.disconnectCalls()).toHaveLength(2);
+    s.report("stopping");
+    s.report("stopped");
+    await s.clock.advance(60_000);
+    await settle();
+    // Stopped for good: no reconnect, no word of a node that could not be reached.
+    expect(s.connectCalls()).toHaveLength(1);
+    expect([s.presenter.toasts, s.presenter.dialogs]).toEqual([[], []]);
   });
 
   it("does nothing while stopping", async () => {
@@ -433,6 +473,115 @@ describe("ConnectionSupervisor automatic restart", () => {
     await settle();
     expect(s.supervisor.autoRestart).toBe(false);
     expect(s.disconnectCalls()).toHaveLength(1);
+  });
+});
+
+describe("ConnectionSupervisor failures said and paced", () => {
+  const unreachable = (key: string) => failureToast(tr(key).replace("$node", HARNESS_NODE.name));
+
+  /** Connected in the foreground, then the node stops answering: every start reports stopped without started. */
+  async function failingNode() {
+    const s = await setup();
+    s.lifecycleEvent("resumed");
+    await s.connectAndStart();
+    const starts: number[] = [];
+    s.platform.bridge.on(Channels.vpn, "connect", () => {
+      starts.push(s.clock.nowMs());
+      queueMicrotask(() => {
+        s.report("starting");
+        s.report("stopped");
+      });
+      return null;
+    });
+    const retrying: boolean[] = [];
+    s.supervisor.retrying.listen((r) => retrying.push(r));
+    const dropAt = s.clock.nowMs();
+    s.report("stopped");
+    return { ...s, starts, retrying, dropAt };
+  }
+
+  it("keeps the first restart at half a second, then waits 1, 2, 4 … up to 30 seconds, saying so once", async () => {
+    const s = await failingNode();
+    for (let i = 0; i < 9; i++) {
+      await s.clock.advance(30_000);
+      await settle();
+    }
+    const gaps = s.starts.map((t, i) => t - (i === 0 ? s.dropAt : s.starts[i - 1]!));
+    expect(gaps.slice(0, 8)).toEqual([500, 1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    expect(s.presenter.toasts).toEqual([
+      failureToast(tr("connection.dropped_reconnecting")),
+      unreachable("connection.retry.unreachable_retrying_$node"),
+    ]);
+    expect(s.retrying.at(-1)).toBe(true);
+  });
+
+  it("a tap while waiting to retry stops the retries and says so", async () => {
+    const s = await failingNode();
+    await s.clock.advance(500);
+    await settle();
+    expect(s.retrying.at(-1)).toBe(true);
+    await s.supervisor.onButtonTap("stopped");
+    expect(s.retrying.at(-1)).toBe(false);
+    expect(s.supervisor.autoRestart).toBe(false);
+    await s.clock.advance(120_000);
+    await settle();
+    expect(s.starts).toHaveLength(1);
+    expect(s.presenter.toasts.at(-1)).toEqual({ text: tr("connection.retry.stopped"), options: { durationMs: 2000 } });
+  });
+
+  it("another node chosen while waiting to retry is tried after half a second", async () => {
+    const s = await failingNode();
+    await s.clock.advance(500);
+    await settle();
+    await s.clock.advance(1000);
+    await settle();
+    expect(s.starts).toHaveLength(2);
+    const other: Node = { id: "n2", name: "大阪 01" };
+    s.api.on("/api/v2/nodes/n2", () => ({ id: "n2", conf: HARNESS_CONF }));
+    s.nodes.selectNode(other);
+    await settle();
+    const chosenAt = s.clock.nowMs();
+    await s.clock.advance(500);
+    await settle();
+    expect(s.starts.slice(2)).toEqual([chosenAt + 500]);
+  });
+
+  it("a connect the user started that never comes up says the node cannot be reached, and is not retried", async () => {
+    const s = await setup();
+    s.lifecycleEvent("resumed");
+    await s.supervisor.onButtonTap("stopped");
+    await settle();
+    s.report("starting");
+    s.report("stopped");
+    await s.clock.advance(10_000);
+    await settle();
+    expect(s.connectCalls()).toHaveLength(1);
+    expect(s.presenter.toasts).toEqual([unreachable("connection.retry.unreachable_$node")]);
+  });
+
+  it("a drop that is not restarted, and a membership that ends while connected, each end with one toast", async () => {
+    const s = await setup();
+    s.lifecycleEvent("paused");
+    await s.connectAndStart();
+    s.report("stopped");
+    await s.clock.advance(500);
+    await settle();
+    s.report("starting");
+    s.report("started");
+    s.report("stopped");
+    await settle();
+    expect(s.presenter.toasts).toEqual([failureToast(tr("connection.dropped_reconnecting")), failureToast(tr("connection.dropped"))]);
+
+    const t = await setup();
+    t.users.setUser(fakeUser(DateTime.fromMs(t.clock.nowMs() + 60_000, true)));
+    await t.connectAndStart();
+    await t.clock.advance(60_000);
+    await settle();
+    t.report("stopping");
+    t.report("stopped");
+    await settle();
+    expect(t.disconnectCalls()).toHaveLength(1);
+    expect(t.presenter.toasts).toEqual([failureToast(tr("connection.vip_expired"))]);
   });
 });
 

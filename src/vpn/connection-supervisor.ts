@@ -8,7 +8,7 @@ import { describeError } from "../lib/json.ts";
 import type { Logger } from "../lib/log.ts";
 import { failureText } from "../net/failure-text.ts";
 import { CodeError, exhaustiveSwitchError } from "../lib/result.ts";
-import type { ReadableStream } from "../lib/streams.ts";
+import { LatestValueStream, type ReadableStream } from "../lib/streams.ts";
 import { PlatformError } from "../platform/platform-error.ts";
 import type { ConnectivityPort, LifecyclePort, LifecycleState } from "../platform/ports.ts";
 import { type ConnectionController, ConnectionCodes } from "./connection-controller.ts";
@@ -32,7 +32,7 @@ export interface ConnectionSupervisorDeps {
   serverClock: { serverNow(): DateTime };
   clock: Clock;
   connectivity: ConnectivityPort;
-  lifecycle: Pick<LifecyclePort, "listen">;
+  lifecycle: Pick<LifecyclePort, "listen" | "current">;
   presenter: Presenter;
   logger: Logger;
   offerNewbieQuest: OfferNewbieQuest;
@@ -41,7 +41,19 @@ export interface ConnectionSupervisorDeps {
 }
 
 const FAILURE_TOAST_MS = 3000;
+const CONFIRMATION_TOAST_MS = 2000;
 const RESTART_DELAY_MS = 500;
+/** After a reconnect that did not come up, the next waits 1 s, then 2, 4 … up to this. */
+export const MAX_RETRY_DELAY_MS = 30_000;
+
+/** The wait before the next automatic reconnect, after `failed` reconnects in a row did not come up. */
+export function restartDelayMs(failed: number): number {
+  if (failed <= 0) return RESTART_DELAY_MS;
+  return Math.min(MAX_RETRY_DELAY_MS, 1000 * 2 ** (failed - 1));
+}
+
+/** Who started the connect now under way: a tap, or an automatic reconnect. */
+type AttemptKind = "user" | "auto";
 /** Timers further out than this fire at once on common platforms, so long waits are taken in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -57,7 +69,18 @@ export class ConnectionSupervisor {
   private lastRestartMs: number | undefined;
   private lifecycleState: LifecycleState | undefined;
   private vipTimer: Disposer | undefined;
-  private readonly restartTimers = new Set<Disposer>();
+  private restartTimer: Disposer | undefined;
+  /** Automatic reconnects in a row whose tunnel reported stopped without coming up. */
+  private failedRestarts = 0;
+  /** The connect under way and whether the native side got as far as starting it. */
+  private attempt: { kind: AttemptKind; reachedStarting: boolean } | undefined;
+  /** The supervisor itself asked for this stop (a node or routing-mode change): no drop. */
+  private stopRequested = false;
+  /** A tap asked to stop while the native side was starting and refused to stop then. */
+  private stopWhenStarted = false;
+  private previousState: VpnState | undefined;
+  private selectedName: string | undefined;
+  private readonly retryStream = new LatestValueStream<boolean>();
   private readonly subscriptions = new DisposableSet();
   /**
    * Set with the home screen's end. A connect that was under way then (a 401
@@ -69,16 +92,27 @@ export class ConnectionSupervisor {
 
   constructor(private readonly deps: ConnectionSupervisorDeps) {
     const { bridge, nodes, users, settings, lifecycle } = deps;
+    this.retryStream.publish(false);
+    // A page that told its visibility at start is known to be in the foreground from its first frame.
+    this.lifecycleState = lifecycle.current();
 
     // The first event is the selection as it stands, not a change.
     let firstSelection = true;
     this.subscriptions.add(
-      nodes.selectedNode.listen(() => {
+      nodes.selectedNode.listen((node) => {
+        this.selectedName = node.name;
         if (firstSelection) {
           firstSelection = false;
           return;
         }
-        if (bridge.state !== VpnState.stopped) void this.disconnectFromUi();
+        if (bridge.state !== VpnState.stopped) {
+          this.stopRequested = true;
+          void this.disconnectFromUi();
+        } else if (this.restartTimer) {
+          // Waiting to retry a node that could not be reached: the new one gets a fresh, prompt try.
+          this.failedRestarts = 0;
+          this.scheduleRestart();
+        }
       }),
     );
     // Not skipped: the current state is handled like any report.
@@ -86,7 +120,10 @@ export class ConnectionSupervisor {
     this.subscriptions.add(users.updates.listen(() => this.checkMembership()));
     this.subscriptions.add(
       settings.routeMode.listen(() => {
-        if (bridge.state === VpnState.started) void this.disconnectFromUi();
+        if (bridge.state === VpnState.started) {
+          this.stopRequested = true;
+          void this.disconnectFromUi();
+        }
       }),
     );
     this.subscriptions.add(
@@ -106,6 +143,11 @@ export class ConnectionSupervisor {
     return this.lastRestartMs;
   }
 
+  /** True while an automatic reconnect waits after reconnects that did not come up; a tap then stops the retries. */
+  get retrying(): ReadableStream<boolean> {
+    return this.retryStream;
+  }
+
   /** The last lifecycle state the platform reported. */
   get lifecycle(): LifecycleState | undefined {
     return this.lifecycleState;
@@ -115,14 +157,25 @@ export class ConnectionSupervisor {
   async onButtonTap(shown: VpnState): Promise<void> {
     switch (shown) {
       case VpnState.prepare:
-      case VpnState.starting:
       case VpnState.started:
-        this.restart = false;
+        this.stopRetrying();
         await this.disconnectFromUi();
+        return;
+      case VpnState.starting:
+        // The user changed their mind: the tunnel stops as soon as the native side lets it.
+        this.stopRetrying();
+        this.attempt = undefined;
+        await this.disconnectFromUi({ whileStarting: true });
         return;
       case VpnState.stopping:
         return;
       case VpnState.stopped:
+        if (this.restartTimer) {
+          this.stopRetrying();
+          this.toast(this.t("connection.retry.stopped"), CONFIRMATION_TOAST_MS);
+          return;
+        }
+        this.attempt = { kind: "user", reachedStarting: false };
         await this.connectFromUi();
         return;
       default:
@@ -147,7 +200,7 @@ export class ConnectionSupervisor {
   }
 
   /** Runs `disconnect` and presents its failure; never fails. */
-  async disconnectFromUi(): Promise<void> {
+  async disconnectFromUi(options: { whileStarting?: boolean } = {}): Promise<void> {
     try {
       await this.deps.controller.disconnect();
       return;
@@ -155,6 +208,11 @@ export class ConnectionSupervisor {
       if (this.disposed) return;
       try {
         const code = failureCode(failure);
+        if (code === ConnectionCodes.wrongState && options.whileStarting && this.deps.bridge.state === VpnState.starting) {
+          // A native side that cannot stop while starting is stopped once it has started.
+          this.stopWhenStarted = true;
+          return;
+        }
         if (code === ConnectionCodes.wrongState) await this.showWaitDialog();
         else this.failureToast(this.t("connection.error.disconnecting") + "\n" + this.detailOf(failure, code));
       } catch (e) {
@@ -168,26 +226,61 @@ export class ConnectionSupervisor {
     this.disposed = true;
     this.subscriptions.dispose();
     this.cancelVipTimer();
-    for (const cancel of this.restartTimers) cancel();
-    this.restartTimers.clear();
+    this.cancelRestart();
   }
 
   private onState(state: VpnState): void {
-    const { users, serverClock, clock, logger } = this.deps;
+    const previous = this.previousState;
+    this.previousState = state;
+    if (state === VpnState.starting) {
+      if (this.attempt) this.attempt.reachedStarting = true;
+      return;
+    }
     if (state === VpnState.started) {
-      this.restart = true;
-      const user = users.currentUser();
-      if (!user || isExpired(user.vip, serverClock.serverNow())) {
-        this.restart = false;
-        void this.disconnectFromUi();
-      }
+      this.onStarted();
       return;
     }
     if (state !== VpnState.stopped) return;
+    this.onStopped(previous);
+  }
+
+  private onStarted(): void {
+    const { users, serverClock } = this.deps;
+    this.attempt = undefined;
+    this.failedRestarts = 0;
+    this.stopRequested = false;
+    this.restart = true;
+    if (this.stopWhenStarted) {
+      this.stopWhenStarted = false;
+      this.restart = false;
+      void this.disconnectFromUi();
+      return;
+    }
+    const user = users.currentUser();
+    if (!user || isExpired(user.vip, serverClock.serverNow())) {
+      this.restart = false;
+      if (user) this.toast(this.t("connection.vip_expired"), FAILURE_TOAST_MS);
+      void this.disconnectFromUi();
+    }
+  }
+
+  private onStopped(previous: VpnState | undefined): void {
+    const { clock, logger } = this.deps;
+    const attempt = this.attempt;
+    this.attempt = undefined;
+    this.stopWhenStarted = false;
+    const requested = this.stopRequested;
+    this.stopRequested = false;
+    // The native side started the tunnel and it never came up: the node could not be reached.
+    const notReached = attempt?.reachedStarting === true;
+    const dropped = !requested && (previous === VpnState.started || previous === VpnState.stopping) && this.restart;
+    if (notReached && attempt.kind === "auto") this.failedRestarts += 1;
+
     // A lifecycle not reported yet counts as not in the foreground.
     const inBackground = this.lifecycleState !== "resumed";
     const tooOften = this.lastRestartMs !== undefined && clock.nowMs() - this.lastRestartMs < this.minRestartInterval;
-    if (!this.restart || (inBackground && tooOften)) {
+    const willRestart = this.restart && !(inBackground && tooOften);
+    if (!willRestart) {
       logger.info(
         "Will not restart automatically since: autoRestart=" +
           this.restart +
@@ -197,17 +290,53 @@ export class ConnectionSupervisor {
           tooOften +
           ".",
       );
+      if (dropped) this.toast(this.t("connection.dropped"), FAILURE_TOAST_MS);
+      else if (notReached) this.toast(this.withNode(this.t("connection.retry.unreachable_$node")), FAILURE_TOAST_MS);
+      this.failedRestarts = 0;
       return;
     }
+    if (dropped) this.toast(this.t("connection.dropped_reconnecting"), FAILURE_TOAST_MS);
+    // Said once per run of failures: the later retries wait longer and say nothing more.
+    else if (notReached && this.failedRestarts === 1) this.toast(this.withNode(this.t("connection.retry.unreachable_retrying_$node")), FAILURE_TOAST_MS);
+    this.scheduleRestart();
+  }
+
+  /** The next automatic reconnect, after the wait the failures so far call for. */
+  private scheduleRestart(): void {
+    const { clock } = this.deps;
+    this.cancelRestart();
     const cancel = clock.setTimeout(() => {
-      this.restartTimers.delete(cancel);
+      if (this.restartTimer !== cancel) return;
+      this.restartTimer = undefined;
+      this.retryStream.publish(false);
       // A failed connect reports stopped before it clears autoRestart; without this
       // check every failed reconnect would schedule the next one.
       if (!this.restart) return;
+      this.attempt = { kind: "auto", reachedStarting: false };
       void this.connectFromUi();
       this.lastRestartMs = clock.nowMs();
-    }, RESTART_DELAY_MS);
-    this.restartTimers.add(cancel);
+    }, restartDelayMs(this.failedRestarts));
+    this.restartTimer = cancel;
+    if (this.failedRestarts > 0) this.retryStream.publish(true);
+  }
+
+  private cancelRestart(): void {
+    const cancel = this.restartTimer;
+    this.restartTimer = undefined;
+    cancel?.();
+    if (this.retryStream.value) this.retryStream.publish(false);
+  }
+
+  /** A tap: no more automatic reconnects until the tunnel is up again. */
+  private stopRetrying(): void {
+    this.restart = false;
+    this.failedRestarts = 0;
+    this.cancelRestart();
+  }
+
+  /** A text naming the selected node in place of "$node". */
+  private withNode(text: string): string {
+    return text.split("$node").join(this.selectedName ?? "");
   }
 
   /** Re-arms the membership timer for the current user, or ends the connection when the membership is over. */
@@ -217,8 +346,7 @@ export class ConnectionSupervisor {
     if (!user) return;
     const now = this.deps.serverClock.serverNow();
     if (isExpired(user.vip, now)) {
-      this.restart = false;
-      void this.disconnectFromUi();
+      this.endForExpiry();
       return;
     }
     const waitMs = Math.ceil(remaining(user.vip, now) / 1000);
@@ -228,9 +356,16 @@ export class ConnectionSupervisor {
     }
     this.vipTimer = this.deps.clock.setTimeout(() => {
       this.vipTimer = undefined;
-      this.restart = false;
-      void this.disconnectFromUi();
+      this.endForExpiry();
     }, waitMs);
+  }
+
+  /** The membership is over: the connection ends, and a user who was connected is told why. */
+  private endForExpiry(): void {
+    const connected = this.deps.bridge.state !== VpnState.stopped;
+    this.stopRetrying();
+    if (connected) this.toast(this.t("connection.vip_expired"), FAILURE_TOAST_MS);
+    void this.disconnectFromUi();
   }
 
   private cancelVipTimer(): void {
@@ -358,6 +493,11 @@ export class ConnectionSupervisor {
 
   private failureToast(text: string): void {
     this.deps.presenter.showToast(text, { look: "error", durationMs: FAILURE_TOAST_MS });
+  }
+
+  private toast(text: string, durationMs: number): void {
+    if (this.disposed) return;
+    this.deps.presenter.showToast(text, durationMs === FAILURE_TOAST_MS ? { look: "error", durationMs } : { durationMs });
   }
 
   private t(key: string): string {

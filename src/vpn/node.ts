@@ -1,4 +1,4 @@
-import { DecodeError, field, isObject, type JsonObject, type JsonValue, tryParseJson } from "../lib/json.ts";
+import { DecodeError, field, isObject, type JsonObject, type JsonValue, setDefined, tryParseJson } from "../lib/json.ts";
 import type { FieldCipher } from "./dependencies.ts";
 
 /** A group label of the nodes screen. */
@@ -41,11 +41,7 @@ export interface NodeConfig {
 export function decodeNodeTag(json: unknown, path = "tag"): NodeTag {
   const o = field(json, path).obj();
   const tag: NodeTag = { id: o.req("id").string(), name: o.req("name").string() };
-  const icon = o.opt("icon").optional((f) => f.string());
-  if (icon !== undefined) tag.icon = icon;
-  const index = o.opt("index").optional((f) => f.int());
-  if (index !== undefined) tag.index = index;
-  return tag;
+  return setDefined(tag, { icon: o.opt("icon").optional((f) => f.string()), index: o.opt("index").optional((f) => f.int()) });
 }
 
 export function encodeNodeTag(tag: NodeTag): JsonObject {
@@ -55,17 +51,13 @@ export function encodeNodeTag(tag: NodeTag): JsonObject {
 export function decodeNode(json: unknown, path = "node"): Node {
   const o = field(json, path).obj();
   const node: Node = { id: o.req("id").string(), name: o.req("name").string() };
-  const icon = o.opt("icon").optional((f) => f.string());
-  if (icon !== undefined) node.icon = icon;
-  const index = o.opt("index").optional((f) => f.int());
-  if (index !== undefined) node.index = index;
-  const code = o.opt("code").optional((f) => f.string());
-  if (code !== undefined) node.code = code;
-  const hc = o.opt("hc").optional((f) => f.json());
-  if (hc !== undefined) node.hc = hc;
-  const tags = o.opt("tags").optional((f) => f.list().map((t) => decodeNodeTag(t.value, t.path)));
-  if (tags !== undefined) node.tags = tags;
-  return node;
+  return setDefined(node, {
+    icon: o.opt("icon").optional((f) => f.string()),
+    index: o.opt("index").optional((f) => f.int()),
+    code: o.opt("code").optional((f) => f.string()),
+    hc: o.opt("hc").optional((f) => f.json()),
+    tags: o.opt("tags").optional((f) => f.list().map((t) => decodeNodeTag(t.value, t.path))),
+  });
 }
 
 /** The node's endpoint; "none" without `hc`, "malformed" when "addr" is not a text or "port" not an integer. */

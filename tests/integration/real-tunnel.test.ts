@@ -126,6 +126,8 @@ describe.skipIf(!engine)("the desktop tunnel through v2ray", () => {
       // Many connections each: an engine may dial ::1 for a loopback name, where nothing listens.
       const answers = async (name: string) => new Set(await Promise.all(Array.from({ length: 16 }, () => getThroughSocks(socks, name, webPort))));
       expect(await answers("direct.qor.localhost")).toEqual(new Set(["from 127.0.0.1"]));
+      // Names as applications may hand them over: in capitals, and fully qualified with the trailing dot.
+      for (const name of ["DIRECT.Qor.Localhost", "direct.qor.localhost."]) expect(await answers(name)).toEqual(new Set(["from 127.0.0.1"]));
       expect(await answers("web.qor.localhost")).toEqual(new Set([`from ${NODE_EGRESS_ADDRESS}`]));
     });
   });

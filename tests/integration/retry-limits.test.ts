@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Clock, systemClock } from "../../src/lib/clock.ts";
 import { HttpFailure } from "../../src/platform/ports.ts";
 import { PlatformError } from "../../src/platform/platform-error.ts";
 import type { ServiceError } from "../../src/net/service-error.ts";
 import { type ServiceFixture, sentDomains, startClient, startStack } from "./support.ts";
 
-// These tests wait for real: ten 1-second retry waits, and one 10-second connect time-out.
+// The service and the network are real, and so is the host's 10-second connect
+// time-out; the client's retry waits pass at once on a clock that jumps over them.
 let stack: ServiceFixture;
 let domains: string[];
 
@@ -19,12 +21,26 @@ afterAll(async () => {
   await stack?.close();
 });
 
+/** The system's time and timers, except that a wait ends at once and moves the time on by its length. */
+function jumpingClock(): Clock {
+  let jumpedMs = 0;
+  return {
+    nowMs: () => systemClock.nowMs() + jumpedMs,
+    nowMicros: () => systemClock.nowMicros() + jumpedMs * 1000,
+    setTimeout: (fn, ms) => systemClock.setTimeout(fn, ms),
+    setInterval: (fn, ms) => systemClock.setInterval(fn, ms),
+    delay: async (ms) => {
+      jumpedMs += Math.max(0, ms);
+    },
+  };
+}
+
 describe("retry limits over real domains", () => {
   it("makes exactly eleven attempts against a service answering 503, then reports the 503", async () => {
     stack.service.control.clearRequestLog();
     stack.service.control.forceAnswer({ endpoint: "POST /api/accounts/anonymous", kind: "status", status: 503 });
     try {
-      const client = await startClient(stack, { metadata: { domains } });
+      const client = await startClient(stack, { metadata: { domains }, clock: jumpingClock() });
       const failure = (await client.account.createAnonymous("official~abc", client.device()).catch((e: unknown) => e)) as ServiceError;
       expect(failure).toMatchObject({ kind: "badResponse", status: 503, statusText: "Service Unavailable" });
       expect(sentDomains(client)).toEqual(domains.slice(0, 11));
@@ -37,10 +53,14 @@ describe("retry limits over real domains", () => {
   });
 
   it("spends one connect time-out on a silent domain and goes on to the next", async () => {
-    const [silent, next] = domains as [string, string];
+    // Going silent ends the connections a domain had, and a request on one the host
+    // kept alive would fail as a transport error: the silent one is the domain the
+    // other test leaves alone.
+    const silent = domains[11]!;
+    const next = domains[0]!;
     await stack.service.control.setDomainState(silent, "silent");
     try {
-      const client = await startClient(stack, { metadata: { domains: [silent, next] } });
+      const client = await startClient(stack, { metadata: { domains: [silent, next] }, clock: jumpingClock() });
       await client.prefs.remove("keyCurrentDomain");
       await client.account.createAnonymous("official~abc", client.device());
       expect(sentDomains(client)).toEqual([silent, next]);

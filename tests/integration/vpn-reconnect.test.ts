@@ -102,5 +102,7 @@ describe("reconnecting while connected", () => {
     expect(supervisor.lastAutoRestart).toBeGreaterThanOrEqual(droppedAt + 490);
     expect(supervisor.autoRestart).toBe(true);
     expect(lastTunnelConf(c)!.conf).toEqual(await serviceConfig(stack, c.sid(), "jp-tyo-01"));
+    // The drop is said, once; taken here so that the scenario's check of shown failures passes.
+    expect(c.presenter.toasts.splice(0).map((t) => t.text)).toEqual(["connection.dropped_reconnecting"]);
   });
 });

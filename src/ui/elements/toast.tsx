@@ -45,7 +45,8 @@ export function ToastLayer({ host }: { host: ToastHost }) {
   const Icon = toast.look === "plain" ? undefined : ICONS[toast.look];
   return (
     <div className="qor-toast-layer">
-      <div className={`qor-toast qor-toast--${toast.look}`} role="status" aria-live="polite" data-look={toast.look}>
+      {/* Keyed by the toast, so that a new one with the same text is a new element that is announced again. */}
+      <div key={toast.id} className={`qor-toast qor-toast--${toast.look}`} role="status" aria-live="polite" data-look={toast.look}>
         {Icon && <Icon size={40} color="#FFFFFF" />}
         <div className="qor-toast__text">{toast.text}</div>
       </div>

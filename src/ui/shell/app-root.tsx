@@ -14,6 +14,7 @@ import { type RouteRegistry, Routes } from "./routes.ts";
 import { ScaleState, rootCssVariables } from "./scale.ts";
 import type { ScreenServices, ShellServices } from "./ui-services.ts";
 import { useObservable } from "./use-stream.ts";
+import { loadLateStyles } from "./late-styles.ts";
 import { removeStartFace } from "./start-face.ts";
 
 interface RootState {
@@ -208,7 +209,10 @@ export function AppRoot({ controller }: { controller: AppRootController }) {
 
   // The face of index.html stays until the first root (home, sign-in, guide or fatal page) is on screen.
   useEffect(() => {
-    if (context && state.home !== null) removeStartFace();
+    if (context && state.home !== null) {
+      removeStartFace();
+      loadLateStyles().catch(() => {});
+    }
   }, [context, state]);
 
   return (

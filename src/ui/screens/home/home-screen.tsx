@@ -87,7 +87,7 @@ export function HomeScreen() {
           </div>
           <div className="qor-home__space" />
           <ConnectButton describedBy={statusId} onTap={(shown) => void session?.supervisor.onButtonTap(shown)} />
-          <StatusLabel id={statusId} />
+          <StatusLabel id={statusId} retrying={session?.supervisor.retrying} />
           <div className="qor-home__space" />
           <div className="qor-home__buttons">
             <NodeButton />

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { User } from "../../../account/user.ts";
 import { exhaustiveSwitchError } from "../../../lib/result.ts";
+import type { ReadableStream } from "../../../lib/streams.ts";
 import { VpnState } from "../../../vpn/tunnel-bridge.ts";
 import { useTranslate } from "../../shell/context.ts";
 import { useStream } from "../../shell/use-stream.ts";
@@ -15,11 +16,14 @@ export function validUntilText(user: User | undefined, translate: (key: string) 
   return translate("menu.valid_until") + (user ? user.vip.expire.toString().slice(0, 16) : "");
 }
 
-/** The status line under the connect button. */
-export function StatusLabel({ id }: { id?: string }) {
+const NEVER_RETRYING: ReadableStream<boolean> = { listen: () => () => {} };
+
+/** The status line under the connect button; `retrying` tells when a reconnect waits to try a node again. */
+export function StatusLabel({ id, retrying = NEVER_RETRYING }: { id?: string; retrying?: ReadableStream<boolean> }) {
   const { tunnel } = useServices();
   const t = useTranslate();
   const state = useStream(tunnel.states, VpnState.stopped).value ?? VpnState.stopped;
+  const waiting = useStream(retrying, false).value === true;
   let content: ReactNode;
   switch (state) {
     case VpnState.prepare:
@@ -33,13 +37,13 @@ export function StatusLabel({ id }: { id?: string }) {
       content = t("connection.disconnecting");
       break;
     case VpnState.stopped:
-      content = t("connection.connect");
+      content = waiting ? t("connection.retry.waiting") : t("connection.connect");
       break;
     default:
       exhaustiveSwitchError(state);
   }
   return (
-    <div className="qor-status-label" id={id} data-testid="status-label" data-state={state} role="status">
+    <div className="qor-status-label" id={id} data-testid="status-label" data-state={state} data-retrying={waiting} role="status">
       {content}
     </div>
   );

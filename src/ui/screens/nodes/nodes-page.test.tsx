@@ -147,18 +147,28 @@ describe("NodesPage", () => {
     expect(f.toast()).toBeUndefined();
   });
 
-  it("shows the loading text while nothing is stored, and an empty list when no node has tags", async () => {
+  it("shows the loading text only while a refresh runs; a failure, an empty list and one without groups each say so", async () => {
     const f = await nodesFixture({ nodes: null, stored: false });
+    const pending = deferred<unknown>();
+    f.api.on("/api/v2/nodes", () => pending.promise);
     await f.open();
-    // The fake service has no list to give: the refresh fails.
-    expect(f.toast()).toEqual({ text: "连接超时，请检查网络后重试", look: "error" });
     expect(screen.getByTestId("nodes-loading").textContent).toBe("正在加载节点列表…");
+    pending.reject(new PlatformError("CONNECT_TIMEOUT"));
+    await f.settle();
+    expect(f.toast()).toEqual({ text: "系统功能调用失败", look: "error" });
+    expect(screen.queryByTestId("nodes-loading")).toBeNull();
+    expect(screen.getByTestId("nodes-empty").textContent).toBe("节点列表加载失败刷新");
+
+    f.api.on("/api/v2/nodes", () => []);
+    fireEvent.click(screen.getByTestId("nodes-empty-refresh"));
+    await f.settle();
+    expect(screen.getByTestId("nodes-empty").textContent).toBe("暂无可用节点刷新");
 
     f.api.on("/api/v2/nodes", () => [{ id: "x", name: "X" }]);
     pull(screen.getByTestId("nodes-scroll"));
     await f.settle();
-    expect(screen.queryByTestId("nodes-loading")).toBeNull();
-    expect(screen.getByTestId("nodes-list").children).toHaveLength(0);
+    expect(f.listCalls()).toBe(3);
+    expect(screen.getByTestId("nodes-empty").textContent).toBe("暂无可用节点刷新");
   });
 
   it("draws a long list only near the view, each drawn group with its header, and a new list only where it changed", async () => {

@@ -12,6 +12,7 @@ import { LatencyLabel, type LatencySource } from "./latency-label.tsx";
 import { NodeIcon } from "../../elements/node-icon.tsx";
 import { groupNodes } from "./node-groups.ts";
 import { PullToRefresh } from "../../elements/pull-to-refresh.tsx";
+import { EmptyList, useRefreshing } from "../../elements/empty-list.tsx";
 
 export const NODE_ERROR_TOAST_MS = 3000;
 
@@ -167,15 +168,22 @@ export function NodesPage() {
   const [build, setBuild] = useState(0);
   // The results go before the first rows measure, so an opening never shows the last opening's figures.
   useState(() => latency.clear());
+  // Never fails; the new list or the failure arrives on the stream.
+  const { refreshing, run: refresh } = useRefreshing(useCallback(() => nodes.refreshNodes(), [nodes]));
+  const [failed, setFailed] = useState(false);
   const refreshed = useRef(false);
   useEffect(() => {
     if (refreshed.current) return;
     refreshed.current = true;
-    void nodes.refreshNodes();
-  }, [nodes]);
+    void refresh();
+  }, [refresh]);
   useStreamEvents(nodes.nodeList, {
-    next: () => setBuild((b) => b + 1),
+    next: () => {
+      setFailed(false);
+      setBuild((b) => b + 1);
+    },
     error: (e) => {
+      setFailed(true);
       setBuild((b) => b + 1);
       presenter.showToast(failureText(presenter, e), { look: "error", durationMs: NODE_ERROR_TOAST_MS });
     },
@@ -191,7 +199,13 @@ export function NodesPage() {
   );
   const scroller = useRef<HTMLDivElement>(null);
 
+  const pullRefresh = () => {
+    latency.clear();
+    return refresh();
+  };
   const list = nodes.cachedNodes();
+  // A list whose nodes belong to no group shows nothing to pick from, like an empty one.
+  const hasGroups = list.some((n) => (n.tags?.length ?? 0) > 0);
   return (
     <StandardPage title={t("node.page.title")}>
       <PullToRefresh
@@ -199,16 +213,20 @@ export function NodesPage() {
         testId="nodes-scroll"
         indicatorTestId="nodes-refresh-indicator"
         scrollerRef={scroller}
-        onRefresh={() => {
-          latency.clear();
-          // Never fails; the new list or the failure arrives on the stream.
-          return nodes.refreshNodes();
-        }}
+        onRefresh={pullRefresh}
       >
-        {list.length === 0 ? (
+        {!hasGroups && refreshing ? (
           <div className="qor-nodes__loading" data-testid="nodes-loading">
             {t("node.list.loading")}
           </div>
+        ) : !hasGroups ? (
+          <EmptyList
+            className="qor-nodes__empty"
+            testId="nodes-empty"
+            text={failed && list.length === 0 ? t("node.list.failed") : t("node.list.nothing")}
+            refreshLabel={t("action.refresh")}
+            onRefresh={() => void pullRefresh()}
+          />
         ) : (
           <NodeList nodes={list} selectedId={selectedId} latency={latency} build={build} onTap={pick} scroller={scroller} />
         )}

@@ -86,7 +86,9 @@ async function storeFixture(o: StoreFixtureOptions = {}) {
     fireEvent.click(screen.getByTestId("checkout-pay"));
     await f.settle();
   };
-  return { ...f, coupons, notices, lastPaymentMethod, chosen, checkouts, open, rows, tap, sheet, pay };
+  /** Closes the store page, back to the page below. */
+  const close = () => act(() => f.root.navigatorApi.pop());
+  return { ...f, coupons, notices, lastPaymentMethod, chosen, checkouts, open, close, rows, tap, sheet, pay };
 }
 
 describe("StorePage", () => {
@@ -102,21 +104,33 @@ describe("StorePage", () => {
     expect(figure?.textContent).toBe("30");
   });
 
-  it("shows the loading text until a list arrives, warns of a failed refresh and refreshes when pulled", async () => {
-    let answer: () => unknown = () => {
-      throw new ServiceError({ kind: "badResponse", status: 500, statusText: "Internal Server Error", description: "服务器错误" });
-    };
+  it("shows the loading text only while a refresh runs; a failure and an empty answer each say so and offer the refresh", async () => {
+    let answer: () => unknown = () => new Promise(() => {});
     const f = await storeFixture({ products: () => answer() });
     await f.open();
     expect(screen.getByTestId("store-loading").textContent).toBe("正在加载商品…");
+    f.close();
+
+    answer = () => {
+      throw new ServiceError({ kind: "badResponse", status: 500, statusText: "Internal Server Error", description: "服务器错误" });
+    };
+    await f.open();
     expect(f.toast()).toEqual({ text: "服务暂时无法处理请求（500）", look: "error" });
+    expect(screen.queryByTestId("store-loading")).toBeNull();
+    expect(screen.getByTestId("store-empty").textContent).toBe("商品列表加载失败刷新");
+
+    answer = () => [];
+    fireEvent.click(screen.getByTestId("store-empty-refresh"));
+    await f.settle();
+    expect(screen.getByTestId("store-empty").textContent).toBe("暂无可购买的商品刷新");
+
     answer = () => [WEEK];
     const scroll = screen.getByTestId("store-scroll");
     fireEvent.pointerDown(scroll, { pointerId: 1, clientX: 50, clientY: 100, pointerType: "mouse", button: 0 });
     fireEvent.pointerMove(scroll, { pointerId: 1, clientX: 52, clientY: 300, pointerType: "mouse" });
     fireEvent.pointerUp(scroll, { pointerId: 1, clientX: 52, clientY: 300, pointerType: "mouse" });
     await f.settle();
-    expect(f.api.callsTo("/api/products?type=")).toHaveLength(2);
+    expect(f.api.callsTo("/api/products?type=")).toHaveLength(4);
     expect(f.rows()).toEqual([["周卡¥ 8", "-"]]);
   });
 

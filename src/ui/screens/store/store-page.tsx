@@ -1,5 +1,5 @@
 import "./store-page.css";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useRebuild } from "../../shell/use-stream.ts";
 import { bestCoupon, type Coupon, couponPriceTag, priceAfterCoupon } from "../../../commerce/coupon.ts";
 import { productDescriptionText } from "../../../commerce/commerce-texts.ts";
@@ -9,6 +9,7 @@ import { failureText } from "../../../net/failure-text.ts";
 import type { ReadableStream } from "../../../lib/streams.ts";
 import { usePresenter, useTranslate, useUi } from "../../shell/context.ts";
 import { StandardPage } from "../../elements/page-frames.tsx";
+import { EmptyList, useRefreshing } from "../../elements/empty-list.tsx";
 import { Routes } from "../../shell/routes.ts";
 import { isImageAddress } from "../../elements/node-icon.tsx";
 import { PriceText } from "./price-text.tsx";
@@ -122,13 +123,16 @@ export function StorePage() {
   const scroller = () => content.current?.parentElement ?? undefined;
   const [grid] = useState(() => new GridScroll(scroller));
 
+  // Never fails; the new list or the failure arrives on the stream.
+  const { refreshing, run: refreshProducts } = useRefreshing(useCallback(() => products.refreshProducts(), [products]));
+  const [failed, setFailed] = useState(false);
   const refreshed = useRef(false);
   useEffect(() => {
     if (refreshed.current) return;
     refreshed.current = true;
-    void products.refreshProducts();
+    void refreshProducts();
     void paymentMethods.refreshPaymentMethods();
-  }, [products, paymentMethods]);
+  }, [refreshProducts, paymentMethods]);
   useEffect(() => () => grid.stop(), [grid]);
 
   // The page is built from what the stores hold now; only later events rebuild it or warn.
@@ -136,8 +140,12 @@ export function StorePage() {
   useLaterEvents(coupons.updates, { next: rebuild, error: rebuild });
   useLaterEvents(coupons.couponExpired, { next: rebuild });
   useLaterEvents(products.updates, {
-    next: rebuild,
+    next: () => {
+      setFailed(false);
+      rebuild();
+    },
     error: (e) => {
+      setFailed(true);
       rebuild();
       presenter.showToast(failureText(presenter, e), { look: "error", durationMs: PRODUCT_ERROR_TOAST_MS });
     },
@@ -182,14 +190,21 @@ export function StorePage() {
         className="qor-store"
         testId="store-scroll"
         indicatorTestId="store-refresh-indicator"
-        // Never fails; the new list or the failure arrives on the stream.
-        onRefresh={() => products.refreshProducts()}
+        onRefresh={refreshProducts}
       >
         <div ref={content} className="qor-store__content">
-          {list.length === 0 ? (
+          {list.length === 0 && refreshing ? (
             <div className="qor-store__loading" data-testid="store-loading">
               {t("product.list.loading")}
             </div>
+          ) : list.length === 0 ? (
+            <EmptyList
+              className="qor-store__empty"
+              testId="store-empty"
+              text={failed ? t("product.list.failed") : t("product.list.nothing")}
+              refreshLabel={t("action.refresh")}
+              onRefresh={() => void refreshProducts()}
+            />
           ) : (
             <div className="qor-store__grid" data-testid="store-grid">
               {notices && <StoreBanner source={notices} />}

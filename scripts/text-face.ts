@@ -1,0 +1,140 @@
+// The Chinese face cut down, at build time, to the characters of the app's own
+// texts: the translation corpora and the texts written in the client's code.
+// A first start on a machine without a Chinese font then fetches a few small
+// files for every text the app writes itself, and the face's full slices only
+// for what the service sends (node names, notices), by Unicode range.
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import subsetFont from "subset-font";
+import type { Plugin } from "vite";
+
+/** The family of the cut-down face; the stylesheets name it before the full face. */
+export const TEXT_FACE_FAMILY = "Noto Sans SC Texts";
+/** What a stylesheet imports to get the cut-down face's rules. */
+export const TEXT_FACE_IMPORT = "@qor/text-face.css";
+
+const REPO = join(import.meta.dirname, "..");
+const FACE_PACKAGE = "@fontsource-variable/noto-sans-sc";
+
+/** Files whose texts are the app's own: test code and fixtures never reach a user. */
+const isClientSource = (name: string) => /\.(ts|tsx)$/.test(name) && !/\.test\.|fixture|test-harness|\.d\.ts$/.test(name);
+
+function filesUnder(dir: string, keep: (name: string) => boolean): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return filesUnder(path, keep);
+    return keep(e.name) ? [path] : [];
+  });
+}
+
+/**
+ * Every character the app's own texts can show, outside plain ASCII, and the
+ * printable ASCII characters, which the app's Latin texts use.
+ */
+export function appCharacters(repo = REPO): Set<string> {
+  const chars = new Set<string>();
+  for (let c = 0x20; c < 0x7f; c++) chars.add(String.fromCharCode(c));
+  const add = (text: string) => {
+    for (const c of text) if (c.codePointAt(0)! > 0x7f) chars.add(c);
+  };
+  const locales = join(repo, "assets", "locales");
+  for (const file of filesUnder(locales, (n) => n === "corpus.json")) {
+    // Read as JSON, so that a text written with escapes counts by its characters.
+    add(JSON.stringify(JSON.parse(readFileSync(file, "utf8"))));
+  }
+  for (const file of filesUnder(join(repo, "src"), isClientSource)) add(readFileSync(file, "utf8"));
+  add(readFileSync(join(repo, "index.html"), "utf8"));
+  return chars;
+}
+
+export interface FaceSlice {
+  /** The slice's file, relative to the package. */
+  file: string;
+  ranges: [number, number][];
+}
+
+/** The slices of the full face as its stylesheet declares them. */
+export function faceSlices(css: string): FaceSlice[] {
+  return [...css.matchAll(/@font-face\s*\{([^}]*)\}/g)].map(([, body]) => {
+    const file = /url\(\.\/([^)]+)\)/.exec(body!)?.[1];
+    const range = /unicode-range:\s*([^;]+);/.exec(body!)?.[1];
+    if (!file || !range) throw new Error(`${FACE_PACKAGE}: a slice without a file or a Unicode range`);
+    const ranges = range.split(",").map((r): [number, number] => {
+      const [from, to = from] = r.trim().replace(/^U\+/i, "").split("-");
+      return [Number.parseInt(from!, 16), Number.parseInt(to!, 16)];
+    });
+    return { file, ranges };
+  });
+}
+
+/** A Unicode range descriptor for these code points, runs written as ranges. */
+export function unicodeRange(codePoints: number[]): string {
+  const sorted = [...new Set(codePoints)].sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length; i++) {
+    const start = sorted[i]!;
+    while (i + 1 < sorted.length && sorted[i + 1] === sorted[i]! + 1) i++;
+    const hex = (n: number) => n.toString(16);
+    parts.push(start === sorted[i] ? `U+${hex(start)}` : `U+${hex(start)}-${hex(sorted[i]!)}`);
+  }
+  return parts.join(",");
+}
+
+/**
+ * Writes the cut-down face into `outDir`: one small file for each slice of the
+ * full face that holds some of `chars` (the face ships only in slices, and
+ * variable glyphs cannot be merged across them), and a stylesheet whose rules
+ * cover exactly those characters. Answers the stylesheet's path.
+ */
+export async function writeTextFace(chars: Set<string>, outDir: string): Promise<string> {
+  const packageDir = dirname(createRequire(import.meta.url).resolve(`${FACE_PACKAGE}/package.json`));
+  const slices = faceSlices(readFileSync(join(packageDir, "wght.css"), "utf8"));
+  const codePoints = [...chars].map((c) => c.codePointAt(0)!);
+  // Each character once, in the first slice that has it, as the browser would pick.
+  const taken = new Set<number>();
+  const rules: string[] = [];
+  const tmp = `${outDir}.tmp-${process.pid}`;
+  mkdirSync(tmp, { recursive: true });
+  for (const [i, slice] of slices.entries()) {
+    const mine = codePoints.filter((cp) => !taken.has(cp) && slice.ranges.some(([a, b]) => cp >= a && cp <= b));
+    if (mine.length === 0) continue;
+    for (const cp of mine) taken.add(cp);
+    const bytes = await subsetFont(readFileSync(join(packageDir, slice.file)), String.fromCodePoint(...mine), { targetFormat: "woff2" });
+    const name = `noto-sans-sc-texts-${i}.woff2`;
+    writeFileSync(join(tmp, name), bytes);
+    rules.push(
+      `@font-face{font-family:"${TEXT_FACE_FAMILY}";font-style:normal;font-display:swap;font-weight:100 900;` +
+        `src:url(./${name}) format("woff2-variations");unicode-range:${unicodeRange(mine)}}`,
+    );
+  }
+  writeFileSync(join(tmp, "text-face.css"), `/* ${FACE_PACKAGE}, cut to the app's own texts at build time */\n${rules.join("\n")}\n`);
+  // Whole or not at all: a build that stopped half-way leaves nothing a later build would take as done.
+  if (existsSync(outDir)) rmSync(tmp, { recursive: true, force: true });
+  else renameSync(tmp, outDir);
+  return join(outDir, "text-face.css");
+}
+
+/** The version of the face's package, so that a new face makes a new cut. */
+function faceVersion(): string {
+  return JSON.parse(readFileSync(createRequire(import.meta.url).resolve(`${FACE_PACKAGE}/package.json`), "utf8")).version;
+}
+
+/**
+ * Makes the cut-down face (kept under node_modules/.cache by a hash of its
+ * characters and the face's version, so an unchanged build cuts nothing) and
+ * points `TEXT_FACE_IMPORT` at its stylesheet.
+ */
+export function textFacePlugin(): Plugin {
+  return {
+    name: "qor-text-face",
+    async config() {
+      const chars = [...appCharacters()].sort().join("");
+      const key = createHash("sha256").update(`${faceVersion()}\n${readFileSync(import.meta.filename, "utf8")}\n${chars}`).digest("hex").slice(0, 16);
+      const outDir = join(REPO, "node_modules", ".cache", "qor-text-face", key);
+      const css = existsSync(join(outDir, "text-face.css")) ? join(outDir, "text-face.css") : await writeTextFace(new Set(chars), outDir);
+      return { resolve: { alias: { [TEXT_FACE_IMPORT]: css } } };
+    },
+  };
+}
