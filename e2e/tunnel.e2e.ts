@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NODE_EGRESS_ADDRESS } from "../service/node-server.ts";
@@ -80,6 +81,9 @@ describe("the desktop tunnel in the browser", () => {
   });
 
   it("the node going down while connected ends the tunnel; the restart follows after half a second and then stops itself", async () => {
+    // The routing-mode switches of the test before reconnect as a restart does; a drop
+    // in the background within 3 s of one is not restarted, so let that window pass.
+    await sleep(3_100);
     await tapAndWait("started");
     const node = lastConnectedNode(stack)!;
     // In the background, a second stop within 3 s of the automatic restart is not restarted again.

@@ -1,12 +1,12 @@
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { LOCK_FILE } from "./data-folder.ts";
+import { DataFolderInUse, LOCK_FILE } from "./data-folder.ts";
 import { createHost, type Host } from "./dispatcher.ts";
 
 describe("the host's data folder", () => {
@@ -46,6 +46,35 @@ describe("the host's data folder", () => {
     writeFileSync(join(dataDir, LOCK_FILE), `${gone}\n`);
     const host = start();
     expect(host.control.logLines().map((l) => l.message)).toContain(`host: the data folder's lock names process ${gone}, which is gone; taking the folder over`);
+  });
+
+  // A lock names its holder's process id, start time and pid namespace.
+  const linux = existsSync("/proc/self/ns/pid");
+  const startOf = (pid: number) => {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+  };
+  it.skipIf(!linux)("tells a reused process id and a holder in another pid namespace from a running holder", () => {
+    const namespace = readlinkSync("/proc/self/ns/pid");
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+    const cases: [string, string, "refused" | "taken"][] = [
+      ["the parent, as it runs", `${process.ppid} ${startOf(process.ppid)} ${namespace}`, "refused"],
+      ["the parent's id, given to it after the holder died", `${process.ppid} 1 ${namespace}`, "taken"],
+      ["a process of another pid namespace", `${gone} ${startOf(process.pid)} pid:[1]`, "refused"],
+    ];
+    for (const [i, [name, text, outcome]] of cases.entries()) {
+      dataDir = join(base, `case-${i}`);
+      mkdirSync(dataDir, { recursive: true });
+      writeFileSync(join(dataDir, LOCK_FILE), `${text}\n`);
+      let got: string;
+      try {
+        start();
+        got = "taken";
+      } catch (e) {
+        got = e instanceof DataFolderInUse ? "refused" : String(e);
+      }
+      expect({ name, got }).toEqual({ name, got: outcome });
+    }
   });
 
   it("makes the folder readable by the user only, also one that existed, and removes temporary files of interrupted saves", () => {

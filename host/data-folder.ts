@@ -1,8 +1,12 @@
-import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { isTemporaryName, temporaryName } from "../node-lib/atomic-file.ts";
 
-/** The lock file inside a host's data folder; it holds the holder's process id. */
+/**
+ * The lock file inside a host's data folder. It names the holder: its process
+ * id and, where the system tells them, the process's start time and its pid
+ * namespace ("4242 8812345 pid:[4026531836]").
+ */
 export const LOCK_FILE = "host.lock";
 
 /** Folders this process holds, so that a second host inside the same process is refused too. */
@@ -13,10 +17,57 @@ export class DataFolderInUse extends Error {
   constructor(
     readonly dir: string,
     readonly pid: number,
+    elsewhere = false,
   ) {
-    super(`The data folder ${dir} is in use by another host shell (process ${pid}); stop that one or give this one another --data-dir.`);
+    super(
+      `The data folder ${dir} is in use by another host shell (process ${pid}${elsewhere ? " of another pid namespace, which this one cannot see" : ""}); stop that one or give this one another --data-dir.`,
+    );
   }
 }
+
+/** A lock's holder as its text names it; `start` and `namespace` are absent where the system does not tell them. */
+interface Holder {
+  readonly pid: number;
+  /** The process's start time in clock ticks since boot: a reused process id has another. */
+  readonly start?: string;
+  /** The holder's pid namespace: in another one its process id means nothing here. */
+  readonly namespace?: string;
+  readonly text: string;
+}
+
+/** A process's start time (Linux: the 22nd field of /proc/PID/stat), or undefined where the system does not tell it. */
+function startOf(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // the command name in parentheses may hold spaces; the fields after it start at the third
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+  } catch {
+    return undefined;
+  }
+}
+
+function ownNamespace(): string | undefined {
+  try {
+    return readlinkSync("/proc/self/ns/pid");
+  } catch {
+    return undefined;
+  }
+}
+
+function parseHolder(text: string): Holder | undefined {
+  const [pidText, start, namespace] = text.trim().split(/\s+/);
+  const pid = Number(pidText);
+  if (!Number.isInteger(pid) || pid <= 0) return undefined;
+  return { pid, text, ...(start && /^\d+$/.test(start) ? { start } : {}), ...(namespace && namespace !== "-" ? { namespace } : {}) };
+}
+
+const self: Holder = parseHolder(`${process.pid} ${startOf(process.pid) ?? "-"} ${ownNamespace() ?? "-"}\n`)!;
+
+/** A lock that leaves the start time or the namespace unsaid is judged by what it says. */
+const isSelf = (h: Holder) =>
+  h.pid === self.pid && (h.start === undefined || h.start === self.start) && (h.namespace === undefined || h.namespace === self.namespace);
+/** A holder in another pid namespace cannot be looked up from here; a lock that does not say is taken as this one's. */
+const isElsewhere = (h: Holder) => h.namespace !== undefined && self.namespace !== undefined && h.namespace !== self.namespace;
 
 export interface DataFolderClaim {
   readonly dir: string;
@@ -27,7 +78,9 @@ export interface DataFolderClaim {
 /**
  * Makes the data folder (readable by the user only) and takes it for this
  * host: a lock file created exclusively, naming this process. A lock whose
- * process is gone (a killed host) is taken over. Then the temporary files
+ * process is gone (a killed host, or one whose id a later process has been
+ * given) is taken over; one named from another pid namespace is refused, as
+ * its process cannot be looked up from here. Then the temporary files
  * that interrupted saves left behind are removed: with the lock held, no
  * save of another host can be under way.
  */
@@ -38,10 +91,10 @@ export function claimDataFolder(folder: string, log: (message: string, level?: s
   chmodSync(dir, 0o700);
   const lock = join(dir, LOCK_FILE);
   for (let attempt = 0; ; attempt++) {
-    if (createExclusive(lock, `${process.pid}\n`)) break;
+    if (createExclusive(lock, self.text)) break;
     if (attempt >= 10) throw new Error(`could not take the data folder ${dir}'s lock`);
     const holder = holderOf(lock);
-    if (holder !== undefined && (holder === process.pid ? heldHere.has(dir) : isRunning(holder))) throw new DataFolderInUse(dir, holder);
+    if (holder && (isSelf(holder) ? heldHere.has(dir) : isRunning(holder))) throw new DataFolderInUse(dir, holder.pid, isElsewhere(holder));
     takeOver(lock, holder, dir, log);
   }
   heldHere.add(dir);
@@ -53,7 +106,8 @@ export function claimDataFolder(folder: string, log: (message: string, level?: s
       if (released) return;
       released = true;
       heldHere.delete(dir);
-      if (holderOf(lock) === process.pid) removeIfThere(lock);
+      const holder = holderOf(lock);
+      if (holder && isSelf(holder)) removeIfThere(lock);
     },
   };
 }
@@ -104,13 +158,13 @@ function createWithOpen(file: string, text: string): boolean {
  * removal happens under a second lock, and only while the lock still names
  * the holder found gone.
  */
-function takeOver(lock: string, gone: number | undefined, dir: string, log: (message: string, level?: string) => void): void {
+function takeOver(lock: string, gone: Holder | undefined, dir: string, log: (message: string, level?: string) => void): void {
   const guard = `${lock}.takeover`;
-  if (!createExclusive(guard, `${process.pid}\n`)) {
+  if (!createExclusive(guard, self.text)) {
     const other = holderOf(guard);
     // Gone already: its taker has finished, and the claim is tried again.
     if (other === undefined) return;
-    if (other !== process.pid && isRunning(other)) throw new DataFolderInUse(dir, other);
+    if (!isSelf(other) && isRunning(other)) throw new DataFolderInUse(dir, other.pid, isElsewhere(other));
     // A host that died while taking the folder over.
     removeIfThere(guard);
     return;
@@ -118,31 +172,37 @@ function takeOver(lock: string, gone: number | undefined, dir: string, log: (mes
   try {
     // A lock already gone may be made again at any moment by the host that removed it; only an
     // existing one is safe to remove here, since nobody else removes a lock without this guard.
-    if (!existsSync(lock) || holderOf(lock) !== gone) return;
-    log(`host: the data folder's lock names process ${gone ?? "(unreadable)"}, which is gone; taking the folder over`);
+    if (!existsSync(lock) || holderOf(lock)?.text !== gone?.text) return;
+    log(`host: the data folder's lock names process ${gone?.pid ?? "(unreadable)"}, which is gone; taking the folder over`);
     removeIfThere(lock);
   } finally {
     removeIfThere(guard);
   }
 }
 
-function holderOf(lock: string): number | undefined {
+function holderOf(lock: string): Holder | undefined {
   try {
-    const pid = Number(readFileSync(lock, "utf8").trim());
-    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+    return parseHolder(readFileSync(lock, "utf8"));
   } catch {
     return undefined;
   }
 }
 
-function isRunning(pid: number): boolean {
+/**
+ * Whether the holder may still run. One in another pid namespace may, for
+ * all this process can see; one whose id now belongs to a process started at
+ * another time is gone.
+ */
+function isRunning(holder: Holder): boolean {
+  if (isElsewhere(holder)) return true;
   try {
-    process.kill(pid, 0);
-    return true;
+    process.kill(holder.pid, 0);
   } catch (e) {
     // EPERM: it runs, under another user
-    return (e as NodeJS.ErrnoException).code === "EPERM";
+    if ((e as NodeJS.ErrnoException).code !== "EPERM") return false;
   }
+  const start = holder.start === undefined ? undefined : startOf(holder.pid);
+  return start === undefined || start === holder.start;
 }
 
 function removeIfThere(file: string): void {

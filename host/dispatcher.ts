@@ -75,7 +75,12 @@ export interface HostOptions {
   tunnel?: Partial<TunnelTiming>;
   /** The tunnel engine's program; null: none. By default the setting `QOR_V2RAY`, else "v2ray" on the search path. */
   engine?: string | null;
-  /** Where programs are looked for (v2ray, gsettings); default PATH. */
+  /**
+   * Carry simulated nodes ("qor-sim") on the desktop profiles too (tests
+   * only): otherwise a desktop carries nothing without the engine.
+   */
+  simulatedTunnelOnDesktop?: boolean;
+  /** Where programs are looked for (v2ray, gsettings, setpriv); default PATH. */
   searchPath?: string;
   /** Ports of the tunnel's local SOCKS5 and HTTP proxies on 127.0.0.1; 0 (the default) takes free ones at each start. */
   socksPort?: number;
@@ -197,6 +202,8 @@ export function createHost(options: HostOptions): Host {
   const gsettings = process.platform === "linux" ? findOnPath("gsettings", searchPath) : undefined;
   if (options.systemProxy && !gsettings) log.host("vpn: no gsettings found; the system proxy settings stay as they are", "error");
   const tunnelDir = join(dataDir, "tunnel");
+  const setpriv = process.platform === "linux" ? findOnPath("setpriv", searchPath) : undefined;
+  if (engine && process.platform === "linux" && !setpriv) log.host("vpn: no setpriv found (util-linux); an engine may outlive a host that is killed", "error");
   const nft = process.platform === "linux" ? findNft(searchPath) : undefined;
   const timing = { ...DEFAULT_TUNNEL_TIMING, ...options.tunnel };
   const reach = new NodeReach(names, timing.connectTimeoutMs);
@@ -211,6 +218,7 @@ export function createHost(options: HostOptions): Host {
       loopbackSuffixes: (options.loopbackNames ?? DEFAULT_LOOPBACK_NAMES).map((n) => n.replace(/^\./, "")),
       ...(gsettings ? { systemProxy: new SystemProxy(gsettings, join(tunnelDir, "system-proxy.json")) } : {}),
       applySystemProxy: options.systemProxy === true,
+      setpriv,
       ...(nft ? { firewall: new SystemWideRules(nft, join(tunnelDir, "system-wide.json")) } : {}),
       ...(options.systemWide
         ? { systemWide: { dns: parseDnsUpstream(options.systemWideDns ?? DEFAULT_SYSTEM_WIDE_DNS), applies: () => settings.profile === "linux" } }
@@ -219,9 +227,10 @@ export function createHost(options: HostOptions): Host {
     reach,
     log,
   );
-  // The engine carries the real types on a desktop; the phones and "qor-sim" are simulated.
+  // A desktop carries every type through the engine, which refuses "qor-sim"; the phones simulate.
+  const simulatedOnDesktop = options.simulatedTunnelOnDesktop === true;
   const tunnel = new Tunnel(events, log, { simulated: new SimulatedDriver(timing, reach), engine: engineDriver }, (conf) =>
-    conf.type !== "qor-sim" && isDesktopProfile(settings.profile) ? "engine" : "simulated",
+    isDesktopProfile(settings.profile) && !(conf.type === "qor-sim" && simulatedOnDesktop) ? "engine" : "simulated",
   );
   // Whatever a previous run that did not close left behind goes first.
   const recovered = tunnel.recover();

@@ -1,11 +1,13 @@
 // The host shell for development: serves the built client and answers its bridge (run: npx tsx host/main.ts --help).
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { ConnectionType } from "../src/platform/ports.ts";
 import { DEFAULT_RECEIVE_TIMEOUT_MS } from "./channels/http.ts";
 import { CONNECTION_TYPES } from "./dispatcher.ts";
 import { DEVICE_PROFILES, type DeviceProfileName, isDeviceProfile } from "./profiles.ts";
 import { startHostShell } from "./server.ts";
+import { startFailureLine } from "../node-lib/start-failure.ts";
+import { type AppWindow, findChromium, hasDisplay, openAppWindow } from "./window.ts";
 import { DEFAULT_SYSTEM_WIDE_DNS, parseDnsUpstream } from "./tunnel/system-wide.ts";
 import { DEFAULT_TUNNEL_PROBE } from "./tunnel/engine-driver.ts";
 
@@ -30,7 +32,11 @@ const USAGE = `Usage: tsx host/main.ts [options]
                       and after a drop nothing leaves until it is back or you disconnect
   --system-wide-dns IP[:PORT]  where captured DNS queries go, through the node (default ${DEFAULT_SYSTEM_WIDE_DNS})
   --open-links        on the windows, linux and macos profiles, open http(s) addresses the
-                      client launches in the system browser (default: only record them)
+                      client launches in the system browser, on the phone profiles print them
+                      (default: only record them)
+  --no-window         open no window of its own: with a display (DISPLAY or WAYLAND_DISPLAY) the
+                      app otherwise opens in Chromium in app mode, its profile in the data folder
+                      (the setting QOR_CHROMIUM names the browser, else chromium on PATH)
   --receive-timeout-ms N  how long an HTTP answer may keep the host waiting, for its headers
                       and between pieces of its body (default ${DEFAULT_RECEIVE_TIMEOUT_MS})
 The engine of the desktop tunnel is v2ray: the setting QOR_V2RAY names it, else it is looked up on PATH.`;
@@ -55,6 +61,33 @@ function probeOf(text: string): string {
   fail(`--tunnel-probe must be an http:// address, not ${text}`);
 }
 
+/** The app's own window when there is a display and a Chromium to draw it; closing it ends nothing else. */
+function openWindow(url: string, profileDir: string): AppWindow | undefined {
+  if (!hasDisplay()) return undefined;
+  const chromium = findChromium();
+  if (!chromium) {
+    console.log("Window: no Chromium found (install Debian's chromium or set QOR_CHROMIUM); open the address in a browser.");
+    return undefined;
+  }
+  const window = openAppWindow({
+    url,
+    chromium,
+    profileDir,
+    onExit: (code, lastLine) => {
+      if (stoppingWindow) return;
+      const why = code === 0 || code === null ? "" : ` (Chromium ended with ${code}${lastLine ? `: ${lastLine}` : ""})`;
+      console.log(`Window: closed${why}. The app goes on at ${url}`);
+    },
+  });
+  console.log("Window: opened");
+  return window;
+}
+let stoppingWindow = false;
+
+// Known once the flags are read, so that a failed start can name the port another program holds.
+let pagePort: number | undefined;
+let controlPort: number | undefined;
+
 async function main(): Promise<void> {
   let values: Record<string, string | boolean | undefined>;
   try {
@@ -69,6 +102,7 @@ async function main(): Promise<void> {
         "ca-file": { type: "string" },
         "client-dir": { type: "string" },
         "open-links": { type: "boolean", default: false },
+        "no-window": { type: "boolean", default: false },
         "socks-port": { type: "string", default: "47180" },
         "http-proxy-port": { type: "string", default: "47181" },
         "tunnel-probe": { type: "string" },
@@ -110,9 +144,11 @@ async function main(): Promise<void> {
   const receiveTimeoutMs = Number(values["receive-timeout-ms"]);
   if (!Number.isInteger(receiveTimeoutMs) || receiveTimeoutMs <= 0) fail("--receive-timeout-ms must be a positive number of milliseconds");
 
+  pagePort = portOf(String(values.port), "--port");
+  controlPort = portOf(String(values["control-port"]), "--control-port");
   const shell = await startHostShell({
-    port: portOf(String(values.port), "--port"),
-    controlPort: portOf(String(values["control-port"]), "--control-port"),
+    port: pagePort,
+    controlPort,
     dataDir: path("data-dir", ".data/host"),
     brandFile: brand === "none" || brand === "" ? null : path("brand-file", "host/brands/pelion.json"),
     profile: profile as DeviceProfileName,
@@ -130,21 +166,27 @@ async function main(): Promise<void> {
   });
   console.log(`Host shell ready. Open ${shell.url}`);
   console.log(`Control interface: ${shell.controlUrl}`);
+  const dataDir = path("data-dir", ".data/host");
+  const window = values["no-window"] === true ? undefined : openWindow(shell.url, join(dataDir, "window"));
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    shell.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    // Ending the host closes its window first.
+    stoppingWindow = true;
+    (window?.close() ?? Promise.resolve())
+      .then(() => shell.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 }
 
-main().catch((e: unknown) => {
-  console.error(`The host shell could not start: ${e instanceof Error ? e.message : String(e)}`);
+main().catch(async (e: unknown) => {
+  console.error(await startFailureLine("The host shell", e, (port) => (port === pagePort ? "the app's pages, --port" : port === controlPort ? "the control interface, --control-port" : undefined)));
   process.exit(1);
 });

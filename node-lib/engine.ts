@@ -74,8 +74,16 @@ export class EngineProcess {
   private readonly child: ChildProcess;
   private readonly onProcessExit = () => this.child.kill("SIGKILL");
 
-  constructor(engine: string, configPath: string, onLine: (line: string) => void) {
-    this.child = spawn(engine, ["-config", configPath], { stdio: ["ignore", "pipe", "pipe"] });
+  /**
+   * `setpriv` (util-linux's, on Linux) has the kernel end the engine when this
+   * process dies, however it dies: a host killed with SIGKILL leaves no
+   * engine holding the node's credentials.
+   */
+  constructor(engine: string, configPath: string, onLine: (line: string) => void, options: { setpriv?: string } = {}) {
+    const args = ["-config", configPath];
+    this.child = options.setpriv
+      ? spawn(options.setpriv, ["--pdeathsig", "KILL", "--", engine, ...args], { stdio: ["ignore", "pipe", "pipe"] })
+      : spawn(engine, args, { stdio: ["ignore", "pipe", "pipe"] });
     this.exited = new Promise((resolve) => {
       this.child.once("exit", (code, signal) => resolve({ code, signal }));
       // A program that cannot be started reports an error and no exit.

@@ -181,10 +181,14 @@ async function probesOfNodesRound(env: BenchEnv, firstName: string): Promise<{ p
   }
 }
 
+/** Distinct health-check addresses of the synthetic list: one probe each is what the row expects. */
+const PROBE_HOSTS = 200;
+
 async function healthChecks(env: BenchEnv): Promise<void> {
   const { report, stack } = env;
   const small = await probesOfNodesRound(env, DEMO_FIRST_NODE);
   const big = await withLongNodeList(stack, () => probesOfNodesRound(env, LONG_LIST_FIRST_NODE));
+  const many = await withLongNodeList(stack, () => probesOfNodesRound(env, LONG_LIST_FIRST_NODE), PROBE_HOSTS);
   report.row({
     what: "2,000 nodes: TCP probes, start to latency results",
     value: big.probes,
@@ -192,7 +196,14 @@ async function healthChecks(env: BenchEnv): Promise<void> {
     reference: { name: "7 demo nodes", value: small.probes },
     goal: "1 ×",
   });
-  report.note(`distinct health-check hosts: ${big.hosts.size} with 2,000 nodes, ${small.hosts.size} with the demo nodes`);
+  report.row({
+    what: `2,000 nodes on ${PROBE_HOSTS} health-check hosts: TCP probes`,
+    value: many.probes,
+    unit: "",
+    reference: { name: "distinct health-check hosts", value: many.hosts.size },
+    goal: "1 ×",
+  });
+  report.note(`distinct health-check hosts: ${big.hosts.size} with 2,000 nodes, ${small.hosts.size} with the demo nodes, ${many.hosts.size} in the synthetic list`);
 }
 
 export async function benchKeep(env: BenchEnv): Promise<void> {

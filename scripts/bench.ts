@@ -2,7 +2,7 @@
 // the host shell and the reference service run as processes of their own (like
 // `npm start`), Chromium at 414 × 896 runs the built client, every start-up
 // round opens a fresh browser context. Run with `npm run bench`
-// (`-- --quick` for fewer rounds, `-- --only=node,bridge,startup,nodes,fonts,tunnel,connect,keep` for some parts).
+// (`-- --quick` for fewer rounds, `-- --only=node,bridge,startup,nodes,fonts,tunnel,connect,keep,systemwide` for some parts).
 // Absolute figures vary by machine; the ratios count. "keep" holds what must
 // keep holding: home before the network answers, flat memory over many root
 // replacements and bridged requests, request steps in Node, one TCP probe per
@@ -12,9 +12,8 @@
 // `BenchEnv`, called once from `main` below.
 import { spawnSync } from "node:child_process";
 import { constants, createPrivateKey, privateDecrypt, publicEncrypt } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import { chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../e2e/harness.ts";
 import { decodeBuildSettings } from "../src/core/build-settings.ts";
@@ -23,6 +22,7 @@ import { decodeMetadata } from "../src/content/metadata-store.ts";
 import { createFakePlatform } from "../src/platform/fakes.ts";
 import { createCipher } from "../src/net/cipher.ts";
 import { benchFonts } from "./bench-fonts.ts";
+import { benchStartup } from "./bench-startup.ts";
 import { BenchReport, median } from "./bench/report.ts";
 import { benchTunnel } from "./bench-tunnel.ts";
 import { benchConnect } from "./bench-connect.ts";
@@ -31,17 +31,16 @@ import {
   type BenchEnv,
   DEMO_FIRST_NODE,
   freshPageIn,
-  homeStart,
   LONG_LIST_FIRST_NODE,
   mark,
   openHomeWithNodes,
   pageBundle,
   probePage,
-  staticPaint,
   withLongNodeList,
 } from "./bench/pages.ts";
 import { startBenchStack } from "./bench/stack.ts";
 import { benchKeep } from "./bench-keep.ts";
+import { benchSystemWide } from "./bench-systemwide.ts";
 
 const REPO = join(import.meta.dirname, "..");
 const read = (path: string) => readFileSync(join(REPO, path), "utf8");
@@ -52,53 +51,6 @@ const ROUNDS = quick ? 3 : 7;
 /** `--only=startup,nodes` runs those parts alone. */
 const only = process.argv.find((a) => a.startsWith("--only="))?.slice("--only=".length).split(",");
 const wanted = (part: string) => !only || only.includes(part);
-
-// ---------------------------------------------------------------- start-up
-
-async function startup(env: BenchEnv): Promise<void> {
-  const { report } = env;
-  report.section("Start-up (fresh context per round; the static page is served by the same host)");
-  const firsts: number[] = [];
-  const firstStatics: number[] = [];
-  let js = { jsGzip: 0, jsFiles: 0 };
-  for (let i = 0; i < Math.max(3, ROUNDS - 2); i++) {
-    await env.stack.freshHost();
-    firstStatics.push(await staticPaint(env));
-    const first = await homeStart(env);
-    firsts.push(first.ms);
-    js = first;
-  }
-  const laters: number[] = [];
-  const statics: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    statics.push(await staticPaint(env));
-    laters.push((await homeStart(env)).ms);
-  }
-  report.row({
-    what: "later start (cached user) → home screen's first frame",
-    value: median(laters),
-    unit: "ms",
-    reference: { name: "static page's first frame", value: median(statics) },
-    goal: "≤ 1.5 ×",
-  });
-  report.row({
-    what: "first start (account created) → home screen's first frame",
-    value: median(firsts),
-    unit: "ms",
-    reference: { name: "static page's first frame", value: median(firstStatics) },
-    difference: true,
-    goal: "≤ ref + 150 ms",
-  });
-  const all = readdirSync(join(REPO, "dist", "client", "bundle")).filter((f) => f.endsWith(".js"));
-  const allGzip = all.reduce((sum, f) => sum + gzipSync(readFileSync(join(REPO, "dist", "client", "bundle", f))).length, 0);
-  report.row({
-    what: `JavaScript loaded before the home frame (${js.jsFiles} of ${all.length} files, gzip)`,
-    value: js.jsGzip / 1024,
-    unit: "KB",
-    reference: { name: "all of the client's JavaScript", value: allGzip / 1024 },
-    goal: "≤ 100 KB",
-  });
-}
 
 // ------------------------------------------------------ CPU and the bridge
 
@@ -336,12 +288,13 @@ async function main(): Promise<void> {
   const env: BenchEnv = { report, stack, browser, rounds: ROUNDS, quick, freshPage: freshPageIn(browser) };
   try {
     if (wanted("bridge")) await cpuAndBridge(env);
-    if (wanted("startup")) await startup(env);
+    if (wanted("startup")) await benchStartup(env);
     if (wanted("nodes")) await nodesScreen(env);
     if (wanted("fonts")) await benchFonts(env);
     if (wanted("tunnel")) await benchTunnel(env);
     if (wanted("connect")) await benchConnect(env);
     if (wanted("keep")) await benchKeep(env);
+    if (wanted("systemwide")) await benchSystemWide(env);
   } finally {
     await browser.close();
     await stack.close();

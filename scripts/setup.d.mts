@@ -1,4 +1,4 @@
-export type SystemPackage = "chromium" | "v2ray" | "nftables";
+export type SystemPackage = "chromium" | "v2ray" | "nftables" | "xvfb";
 
 export const SYSTEM_PACKAGES: Record<SystemPackage, { setting?: string; programs: string[] }>;
 

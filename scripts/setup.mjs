@@ -10,6 +10,8 @@ export const SYSTEM_PACKAGES = {
   v2ray: { setting: "QOR_V2RAY", programs: ["v2ray"] },
   // System-wide capture's firewall; Debian puts nft in /usr/sbin, which a user's PATH may lack.
   nftables: { programs: ["nft", "/usr/sbin/nft"] },
+  // The screen the desktop window's test draws on.
+  xvfb: { programs: ["Xvfb"] },
 };
 
 /**

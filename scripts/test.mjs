@@ -7,8 +7,9 @@ import { join } from "node:path";
 import { ensureSetup, packagesFor } from "./setup.mjs";
 
 const only = process.argv[2];
-// The browser tests drive Chromium; the tunnel tests run v2ray; the system-wide tests (as root) nft.
-if (!ensureSetup({ system: only === "checks" ? [] : packagesFor(["chromium", "v2ray"]) })) {
+// The browser tests drive Chromium; the tunnel tests run v2ray; the window's test draws on Xvfb;
+// the system-wide tests (as root) nft.
+if (!ensureSetup({ system: only === "checks" ? [] : packagesFor(["chromium", "v2ray", "xvfb"]) })) {
   console.log("\n0 passed, 1 failed");
   process.exit(1);
 }

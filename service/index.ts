@@ -25,12 +25,8 @@ import { ensureDevCertificates } from "./tls.ts";
 import { VersionBoard } from "./version-board.ts";
 import { OrderBook } from "./order-book.ts";
 
-export { buildMetadataDocument, defaultMetadataEntries, type MetadataEntry } from "./metadata.ts";
-export { ensureDevCertificates } from "./tls.ts";
-export { ControlError, type ServiceControl } from "./control.ts";
+export type { ServiceControl } from "./control.ts";
 export type { DomainState } from "./domain-listener.ts";
-export type { ForcedAnswer, ForcedKind } from "./forced-answers.ts";
-export type { RequestLogEntry } from "./request-log.ts";
 
 export interface DomainOption {
   /** Host part, for example "d1.qor.localhost" (the certificate covers d1 to d9 under qor.localhost). */
@@ -164,7 +160,11 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
     );
     const log = options.log ?? ((line: string) => console.log(line));
     const engine = options.nodeEngine === null ? undefined : findEngine(options.nodeEngine ?? undefined);
-    if (!engine) log("reference service: no v2ray found; the nodes hand out the simulated tunnel type");
+    if (!engine) {
+      log(
+        'reference service: no v2ray found: falling back to simulated nodes (type "qor-sim"); they carry no traffic, and desktop hosts refuse them without their own engine',
+      );
+    }
     else if (options.demoData !== false) {
       const nodeServer = await NodeServer.start({ engine, dir: options.dataDir, nodes: DEMO_NODE_PROTOCOLS, basePort: options.nodePort ?? 0, log });
       closers.push(() => nodeServer.close());

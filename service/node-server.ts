@@ -82,9 +82,10 @@ export class NodeServer {
   ) {}
 
   static async start(options: NodeServerOptions): Promise<NodeServer> {
-    // A service that did not close may have left its engine running on this folder.
+    // A service that did not close may have left its engine running on this folder. With gates it
+    // goes only once they are bound: a gate port still taken means that service still runs.
     const recordPath = join(options.dir, "node-server.pid");
-    reapLeftoverEngine(recordPath);
+    if (options.gated === false) reapLeftoverEngine(recordPath);
     const credentials = await loadCredentials(join(options.dir, "node-credentials.json"), options.nodes.map((n) => n.id));
     const entries = new Map<string, NodeEntry>();
     const gates: Server[] = [];
@@ -104,6 +105,7 @@ export class NodeServer {
         const port = await listenOn(gate, wanted);
         entries.set(node.id, { ...entry, port, innerPort: await freePort(), gate });
       }
+      if (options.gated !== false) reapLeftoverEngine(recordPath);
       const configPath = join(options.dir, "node-server.json");
       const log = options.log ?? (() => {});
       const fixedPorts = Boolean(options.basePort);

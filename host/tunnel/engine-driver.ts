@@ -12,7 +12,7 @@ import { freePort, waitForListener } from "../../node-lib/loopback.ts";
 import { requestThroughSocks } from "./socks.ts";
 import type { SystemProxy } from "./system-proxy.ts";
 import { CAPTURE_TABLE, type CaptureRules, ENGINE_MARK, type ExemptTraffic, privilegeProblem, type SystemWideRules } from "./system-wide.ts";
-import type { PreparedStart, TeardownReason, TunnelDriver, TunnelProxies, TunnelRun, TunnelTiming } from "./tunnel-core.ts";
+import type { PreparedStart, SystemProxyState, TeardownReason, TunnelDriver, TunnelProxies, TunnelRun, TunnelTiming } from "./tunnel-core.ts";
 
 /** The engine is not installed: a real configuration cannot be carried. */
 export const NO_ENGINE = "NO_ENGINE";
@@ -36,6 +36,10 @@ export interface EngineDriverOptions {
   systemProxy?: SystemProxy;
   /** Whether they follow the tunnel (point at its local proxy while it is up). */
   applySystemProxy: boolean;
+  /** util-linux's `setpriv`, which has the engine die with the host even on SIGKILL; undefined where there is none. */
+  setpriv?: string;
+  /** Where free ports come from (tests hand in taken ones). */
+  freePort?: () => Promise<number>;
   /** The firewall table of system-wide capture, where nft is installed: swept after a run that did not close. */
   firewall?: SystemWideRules;
   /** System-wide capture, when the host was asked for it. */
@@ -49,6 +53,9 @@ export interface SystemWideOptions {
   applies: () => boolean;
 }
 
+/** How often a start on free ports tries fresh ones when another process took one first. */
+const PORT_TRIES = 3;
+
 interface Ports {
   socksPort: number;
   httpPort: number;
@@ -57,6 +64,8 @@ interface Ports {
 /** The engine of the latest start, from its spawn until its teardown. */
 interface RunningEngine {
   process: EngineProcess;
+  /** The engine's last lines, which tell why it ended. */
+  lines: string[];
   /** This attempt's own configuration file. */
   configPath: string;
   ports: Ports;
@@ -65,6 +74,8 @@ interface RunningEngine {
   /** The firewall rules that send the machine's traffic into it, once it is proven. */
   capture?: CaptureRules;
 }
+
+
 
 function refuse(code: string, message: string): PlatformError {
   return new PlatformError(code, message);
@@ -96,6 +107,7 @@ export class EngineDriver implements TunnelDriver {
   readonly stopDelayMs = 0;
   private engine: RunningEngine | undefined;
   private upProxies: TunnelProxies | null = null;
+  private systemProxyState: SystemProxyState = null;
   /** Settles when the last engine is gone and its traces removed; a new start waits for it. */
   private teardownDone: Promise<void> = Promise.resolve();
   private readonly recordPath: string;
@@ -127,16 +139,18 @@ export class EngineDriver implements TunnelDriver {
       this.log.host("vpn: no v2ray found (install Debian's v2ray or set QOR_V2RAY); the tunnel cannot start", "error");
       throw refuse(NO_ENGINE, "the tunnel engine is not installed");
     }
-    if (conf.type === "qor-sim") throw new Error("the simulated type is not carried by the engine");
+    if (conf.type === "qor-sim") {
+      this.log.host("vpn: a simulated node on a desktop profile is carried only with the simulated-tunnel test setting", "error");
+      throw refuse("UNKNOWN_TYPE", "a simulated node cannot be carried on a desktop");
+    }
     const nodeConf: EngineNodeConf = conf;
     const secrets = secretsOf(nodeConf);
-    const configPath = join(this.options.dir, `engine-${Date.now().toString(36)}-${++this.configs}.json`);
-    let running: RunningEngine;
-    try {
-      await this.teardownDone;
-      if (!run.live) return ABANDONED;
+    /** Writes a configuration of its own on free ports (or the set ones) and starts the engine on it. */
+    const launch = async (): Promise<RunningEngine | undefined> => {
+      const configPath = join(this.options.dir, `engine-${Date.now().toString(36)}-${++this.configs}.json`);
       // Free ports are taken just before the configuration is written, so nobody else is likely to have them by the start.
-      const [socksPort, httpPort] = await Promise.all([this.options.socksPort || freePort(), this.options.httpPort || freePort()]);
+      const pick = this.options.freePort ?? freePort;
+      const [socksPort, httpPort] = await Promise.all([this.options.socksPort || pick(), this.options.httpPort || pick()]);
       const ports = { socksPort, httpPort };
       const capture = this.capturing() ? await this.captureRules(nodeConf, global) : undefined;
       const config = engineConfig(nodeConf, {
@@ -152,24 +166,37 @@ export class EngineDriver implements TunnelDriver {
       await createEngineConfig(configPath, config);
       if (!run.live) {
         rmSync(configPath, { force: true });
-        return ABANDONED;
+        return undefined;
       }
-      running = this.spawn(engine, configPath, ports, secrets);
+      const running = this.spawn(engine, configPath, ports, secrets);
       if (capture) running.capture = capture;
+      return running;
+    };
+    let running: RunningEngine;
+    let configPath = "";
+    try {
+      await this.teardownDone;
+      if (!run.live) return ABANDONED;
+      const launched = await launch();
+      if (!launched) return ABANDONED;
+      running = launched;
+      configPath = running.configPath;
       const complaint = await testEngineConfig(engine, configPath);
+      // Stopped while the check ran: the stop has ended the engine and removed the file the check was reading.
+      if (!run.live) return ABANDONED;
       if (complaint !== undefined) {
         if (this.engine === running) await this.teardown("failed");
         throw refuse(CONFIGURATION_ERROR, `the engine refused the configuration: ${redact(complaint, secrets)}`);
       }
     } catch (e) {
-      rmSync(configPath, { force: true });
+      if (configPath) rmSync(configPath, { force: true });
       const failure = e instanceof PlatformError ? e : refuse(CONFIGURATION_ERROR, `the engine's configuration could not be written: ${messageOf(e)}`);
       this.log.host(`vpn: ${failure.message}`, "error");
       throw failure;
     }
     return {
       label: `${nodeConf.type}, ${global ? "global" : "smart"}`,
-      bringUp: () => this.bringUp(running, nodeConf, run, secrets),
+      bringUp: () => this.bringUp(running, nodeConf, run, secrets, launch),
       // Stopped, closed or failed on purpose before it was proven: the engine and its configuration go.
       discard: () => {
         if (this.engine === running) void this.teardown("failed");
@@ -182,46 +209,67 @@ export class EngineDriver implements TunnelDriver {
   }
 
   private spawn(engine: string, configPath: string, ports: Ports, secrets: string[]): RunningEngine {
-    const child = new EngineProcess(engine, configPath, (line) => this.log.host(`vpn engine: ${redact(line, secrets)}`));
-    const running: RunningEngine = { process: child, configPath, ports, systemProxy: false };
+    const lines: string[] = [];
+    const onLine = (line: string) => {
+      lines.push(line);
+      if (lines.length > 5) lines.shift();
+      this.log.host(`vpn engine: ${redact(line, secrets)}`);
+    };
+    const child = new EngineProcess(engine, configPath, onLine, { setpriv: this.options.setpriv });
+    const running: RunningEngine = { process: child, lines, configPath, ports, systemProxy: false };
     this.engine = running;
     if (child.pid !== undefined) recordEngine(this.recordPath, child.pid, configPath);
     return running;
   }
 
-  private async bringUp(running: RunningEngine, conf: EngineNodeConf, run: TunnelRun, secrets: string[]): Promise<string> {
-    const { ports } = running;
-    const ended = running.process.exited.then(({ code, signal }) => {
-      throw new Error(`the engine ended (${signal ?? `exit code ${code}`})`);
-    });
-    ended.catch(() => {});
-    try {
-      const deadline = Date.now() + this.options.timing.engineStartMs;
-      // A node that refuses is known at once; the engine alone would retry for seconds.
-      await Promise.race([
-        Promise.all([
-          waitForListener(ports.socksPort, deadline, run.signal),
-          waitForListener(ports.httpPort, deadline, run.signal),
-          ...(running.capture ? [waitForListener(running.capture.redirectPort, deadline, run.signal)] : []),
-          this.reach.connect(this.dialAddress(running, conf), conf.port, run.signal),
-        ]),
-        ended,
-      ]);
-      await Promise.race([this.probe(ports.socksPort, run), ended]);
-    } catch (e) {
-      throw new Error(redact(messageOf(e), secrets));
+  /**
+   * Proves the path end to end. Ports taken as free may have been taken by
+   * another process before the engine bound them: the engine then ends at
+   * once, and the start goes on with fresh ports.
+   */
+  private async bringUp(
+    first: RunningEngine,
+    conf: EngineNodeConf,
+    run: TunnelRun,
+    secrets: string[],
+    launch: () => Promise<RunningEngine | undefined>,
+  ): Promise<string> {
+    let running = first;
+    for (let tries = 1; ; tries++) {
+      try {
+        await this.listening(running, conf, run);
+        await this.probe(running, run);
+        break;
+      } catch (e) {
+        const portTaken = running.lines.some((l) => /address already in use/.test(l));
+        const freePorts = !this.options.socksPort || !this.options.httpPort;
+        if (!portTaken || !freePorts || tries >= PORT_TRIES || !run.live) throw new Error(redact(messageOf(e), secrets));
+        this.log.host("vpn: a local proxy port was taken before the engine bound it; trying fresh ports");
+        await this.teardown("failed");
+        if (!run.live) return "abandoned";
+        const again = await launch();
+        if (!again) return "abandoned";
+        running = again;
+      }
     }
     if (!run.live || this.engine !== running) return "abandoned";
+    // The engine has read its configuration: the node's secret leaves the disk, whatever becomes of the host.
+    rmSync(running.configPath, { force: true });
     void running.process.exited.then(({ code, signal }) => {
       if (this.engine === running) run.drop(`the engine ended on its own (${signal ?? `exit code ${code}`})`);
     });
+    const { ports } = running;
     const proxies = { socks: `127.0.0.1:${ports.socksPort}`, http: `127.0.0.1:${ports.httpPort}` };
+    this.systemProxyState = null;
     if (this.options.systemProxy && this.options.applySystemProxy) {
       running.systemProxy = true;
       try {
-        await this.options.systemProxy.apply(ports.httpPort, ports.socksPort);
-        this.log.host("vpn: the system proxy points at the tunnel");
+        const taken = await this.options.systemProxy.apply(ports.httpPort, ports.socksPort);
+        this.systemProxyState = taken ? "set" : "not-taken";
+        if (taken) this.log.host("vpn: the system proxy points at the tunnel");
+        else this.log.host("vpn: the system proxy settings did not take (no desktop session?); programs reach the tunnel only through its local proxies", "error");
       } catch (e) {
+        this.systemProxyState = "not-taken";
         this.log.host(`vpn: the system proxy could not be set: ${messageOf(e)}`, "error");
       }
       if (!run.live) return "abandoned";
@@ -240,8 +288,33 @@ export class EngineDriver implements TunnelDriver {
       if (!run.live) return "abandoned";
     }
     this.upProxies = proxies;
-    this.watch(conf, run, this.dialAddress(running, conf));
+    this.watch(running, conf, run);
     return `tunnel up through ${conf.server}:${conf.port}; local proxies socks5 ${proxies.socks}, http ${proxies.http}`;
+  }
+
+  /** Both local proxies accept and the node answers a connect, or the engine has ended. */
+  private async listening(running: RunningEngine, conf: EngineNodeConf, run: TunnelRun): Promise<void> {
+    const { ports } = running;
+    const deadline = Date.now() + this.options.timing.engineStartMs;
+    // A node that refuses is known at once; the engine alone would retry for seconds.
+    await Promise.race([
+      Promise.all([
+        waitForListener(ports.socksPort, deadline, run.signal),
+        waitForListener(ports.httpPort, deadline, run.signal),
+        ...(running.capture ? [waitForListener(running.capture.redirectPort, deadline, run.signal)] : []),
+        this.reach.connect(this.dialAddress(running, conf), conf.port, run.signal),
+      ]),
+      this.ended(running),
+    ]);
+  }
+
+  /** Rejects when the engine ends. */
+  private ended(running: RunningEngine): Promise<never> {
+    const ended = running.process.exited.then(({ code, signal }): never => {
+      throw new Error(`the engine ended (${signal ?? `exit code ${code}`})`);
+    });
+    ended.catch(() => {});
+    return ended;
   }
 
   /**
@@ -249,11 +322,11 @@ export class EngineDriver implements TunnelDriver {
    * connect may still be slow to answer the first request, so a few tries fit
    * in the time it has; a node that refuses was already found out.
    */
-  private async probe(socksPort: number, run: TunnelRun): Promise<void> {
+  private async probe(running: RunningEngine, run: TunnelRun): Promise<void> {
     const { connectTimeoutMs } = this.options.timing;
     for (let tries = 1; ; tries++) {
       try {
-        await requestThroughSocks(socksPort, this.options.probeUrl, connectTimeoutMs);
+        await Promise.race([requestThroughSocks(running.ports.socksPort, this.options.probeUrl, connectTimeoutMs), this.ended(running)]);
         return;
       } catch (e) {
         if (tries >= 3 || !run.live) throw e;
@@ -262,16 +335,42 @@ export class EngineDriver implements TunnelDriver {
     }
   }
 
-  /** While up, the node must keep answering; when it stops, the tunnel has dropped. The first check is an interval away. */
-  private watch(conf: EngineNodeConf, run: TunnelRun, address: string): void {
-    run.later(this.options.timing.watchIntervalMs, async () => {
+  /**
+   * While up, the path must keep working: the node answers a connect, and the
+   * check request through the engine's own local proxy comes back. Each check
+   * may take one interval, so a frozen or wedged engine is a drop within two.
+   */
+  private watch(running: RunningEngine, conf: EngineNodeConf, run: TunnelRun): void {
+    const every = this.options.timing.watchIntervalMs;
+    run.later(every, async () => {
+      const timeoutMs = Math.min(every, this.options.timing.connectTimeoutMs);
       try {
-        await this.reach.connect(address, conf.port, run.signal);
-        this.watch(conf, run, address);
+        await this.reach.connect(this.dialAddress(running, conf), conf.port, run.signal);
       } catch (e) {
         run.drop(`the node went away (${messageOf(e)})`);
+        return;
       }
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        await Promise.race([
+          requestThroughSocks(running.ports.socksPort, this.options.probeUrl, timeoutMs),
+          new Promise((_, reject) => {
+            timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+          }),
+        ]);
+      } catch (e) {
+        run.drop(`the check request through the engine failed (${messageOf(e)})`);
+        return;
+      } finally {
+        clearTimeout(timer);
+      }
+      this.watch(running, conf, run);
     });
+  }
+
+  /** What the desktop's proxy settings are while up. */
+  systemProxy(): SystemProxyState {
+    return this.upProxies ? this.systemProxyState : null;
   }
 
   /**

@@ -32,7 +32,12 @@ export class SystemProxy {
     private readonly savedPath: string,
   ) {}
 
-  async apply(httpPort: number, socksPort: number): Promise<void> {
+  /**
+   * Points the settings at the tunnel and reads them back: answers false when
+   * they did not take (gsettings without a desktop session warns and keeps
+   * nothing).
+   */
+  async apply(httpPort: number, socksPort: number): Promise<boolean> {
     if (!existsSync(this.savedPath)) {
       const saved: Saved = {};
       for (const [schema, key] of KEYS) saved[`${schema} ${key}`] = await run(this.gsettings, ["get", schema, key]);
@@ -50,6 +55,10 @@ export class SystemProxy {
     };
     // The mode last, so the desktop never uses a half-written proxy.
     for (const [schema, key] of [...KEYS.slice(1), KEYS[0]!]) await run(this.gsettings, ["set", schema, key, values[`${schema} ${key}`]!]);
+    for (const [schema, key] of KEYS) {
+      if ((await run(this.gsettings, ["get", schema, key])) !== values[`${schema} ${key}`]) return false;
+    }
+    return true;
   }
 
   /** Puts back what `apply` found; nothing happens when nothing was changed. Answers whether something was restored. */

@@ -49,7 +49,11 @@ export interface TunnelSnapshot {
   lastRequest: (ConfSummary & { global: boolean }) | null;
   /** The local proxies while the tunnel is up. */
   proxies: TunnelProxies | null;
+  /** While up with the system proxy flag: whether the desktop's proxy settings point at the tunnel ("set") or did not take. */
+  systemProxy: SystemProxyState;
 }
+
+export type SystemProxyState = "set" | "not-taken" | null;
 
 /**
  * One attempt of bringing a tunnel up and keeping it up. It is abandoned by
@@ -90,6 +94,8 @@ export interface TunnelDriver {
   prepare(conf: NodeConf, global: boolean, run: TunnelRun): Promise<PreparedStart> | PreparedStart;
   /** The local proxies while up, if this way has any. */
   proxies(): TunnelProxies | null;
+  /** The desktop's proxy settings while up, when this way sets them. */
+  systemProxy?(): SystemProxyState;
   /**
    * Ends what the last start left running; settles when it is gone and its
    * traces removed. `why` is "failed" for a drop or a failed start, which the
@@ -206,7 +212,8 @@ export class Tunnel {
   }
 
   snapshot(): TunnelSnapshot {
-    const proxies = this.current === "started" ? this.driver.proxies() : null;
+    const up = this.current === "started";
+    const proxies = up ? this.driver.proxies() : null;
     return {
       state: this.current,
       permission: this.permissionState,
@@ -214,6 +221,7 @@ export class Tunnel {
       observing: this.observing,
       lastRequest: this.last ? { ...this.last } : null,
       proxies: proxies ? { ...proxies } : null,
+      systemProxy: (up && this.driver.systemProxy?.()) || null,
     };
   }
 

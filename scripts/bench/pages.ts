@@ -11,12 +11,17 @@ import { type BenchStack, STATIC_PAGE } from "./stack.ts";
 
 const REPO = join(import.meta.dirname, "..", "..");
 
+export interface PageOptions {
+  /** Chromium's CPU throttling rate: 4 is about a mid-range phone. */
+  cpuSlowdown?: number;
+}
+
 export interface BenchEnv {
   report: BenchReport;
   stack: BenchStack;
   browser: Browser;
-  /** A fresh context and page at 414 × 896 with the frame marks of `MARKS`. */
-  freshPage(): Promise<{ page: Page; close(): Promise<void> }>;
+  /** A fresh context and page at 414 × 896 with the frame marks of `MARKS`, its CPU slowed `cpuSlowdown` times when given. */
+  freshPage(options?: PageOptions): Promise<{ page: Page; close(): Promise<void> }>;
   rounds: number;
   quick: boolean;
 }
@@ -82,8 +87,8 @@ export async function mark(page: Page, name: string, timeoutMs = 30_000): Promis
   });
 }
 
-export async function staticPaint(env: BenchEnv): Promise<number> {
-  const { page, close } = await env.freshPage();
+export async function staticPaint(env: BenchEnv, options?: PageOptions): Promise<number> {
+  const { page, close } = await env.freshPage(options);
   await page.goto(`${env.stack.url}${STATIC_PAGE}`);
   const t = await mark(page, "static");
   await close();
@@ -91,8 +96,8 @@ export async function staticPaint(env: BenchEnv): Promise<number> {
 }
 
 /** Opens the client and answers when its home screen first shows; the JavaScript loaded by then, gzip bytes. */
-export async function homeStart(env: BenchEnv): Promise<{ ms: number; jsGzip: number; jsFiles: number }> {
-  const { page, close } = await env.freshPage();
+export async function homeStart(env: BenchEnv, options?: PageOptions): Promise<{ ms: number; jsGzip: number; jsFiles: number }> {
+  const { page, close } = await env.freshPage(options);
   await page.goto(env.stack.url);
   const ms = await mark(page, "home");
   const scripts = await page.evaluate((before) =>
@@ -109,11 +114,15 @@ export async function homeStart(env: BenchEnv): Promise<{ ms: number; jsGzip: nu
 
 /** `freshPage` of `BenchEnv` for this browser. */
 export function freshPageIn(browser: Browser): BenchEnv["freshPage"] {
-  return async () => {
+  return async (options) => {
     // Probes are injected as inline scripts, which a strict page policy would refuse.
     const context = await browser.newContext({ viewport: { width: 414, height: 896 }, hasTouch: true, locale: "zh-CN", bypassCSP: true });
     await context.addInitScript(MARKS);
     const page = await context.newPage();
+    if (options?.cpuSlowdown) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.cpuSlowdown });
+    }
     followMarks(page);
     return { page, close: () => context.close() };
   };
@@ -154,9 +163,13 @@ export async function probePage(env: BenchEnv, code: string): Promise<{ page: Pa
 export const DEMO_FIRST_NODE = "日本 东京 01";
 export const LONG_LIST_FIRST_NODE = "节点 0";
 
-/** Runs `body` while the service lists 2,000 nodes in 50 groups; the demo list is back afterwards. */
-export async function withLongNodeList<T>(stack: BenchStack, body: () => Promise<T>): Promise<T> {
-  await stack.service.call("setNodes", { count: 2000, groups: 50 });
+/**
+ * Runs `body` while the service lists 2,000 nodes in 50 groups, their health
+ * checks on the demo's addresses or on `hosts` distinct ones; the demo list is
+ * back afterwards.
+ */
+export async function withLongNodeList<T>(stack: BenchStack, body: () => Promise<T>, hosts?: number): Promise<T> {
+  await stack.service.call("setNodes", { count: 2000, groups: 50, hosts });
   try {
     return await body();
   } finally {

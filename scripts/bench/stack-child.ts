@@ -169,11 +169,15 @@ async function serviceRole(): Promise<Record<string, (args: Record<string, unkno
       });
       return { caFile: service.caCertPath, d1: service.domains[0], portMap: devPortMap(service) };
     },
-    // A long list: `count` nodes spread over `groups` tags, health checks on the demo's addresses.
+    // A long list: `count` nodes spread over `groups` tags, health checks on the demo's addresses, or
+    // with `hosts` on that many loopback addresses of their own (nothing listens there: each probe is refused at once).
     async setNodes(a) {
-      const { count, groups } = a as { count: number; groups: number };
+      const { count, groups, hosts } = a as { count: number; groups: number; hosts?: number };
       const demo = service!.control.nodes() as { hc?: JsonValue; icon?: string }[];
-      const checks = demo.map((n) => n.hc).filter((hc) => hc !== undefined);
+      const port = (demo.find((n) => n.hc !== undefined)!.hc as { port: number }).port;
+      const checks = hosts
+        ? Array.from({ length: hosts }, (_, k) => ({ addr: `127.0.${1 + Math.floor(k / 250)}.${1 + (k % 250)}`, port }))
+        : demo.map((n) => n.hc).filter((hc) => hc !== undefined);
       const icons = demo.map((n) => n.icon).filter((i) => i !== undefined);
       const tags = Array.from({ length: groups }, (_, g) => ({ id: `g${g}`, name: `分组 ${g + 1}`, index: g + 1 }));
       const nodes = Array.from({ length: count }, (_, i) => ({

@@ -3,7 +3,7 @@ import type { Disposer } from "../lib/disposable.ts";
 import { CodeError } from "../lib/result.ts";
 import type { DevicePlatform, WebViewListener, WebViewPort, WebViewSession } from "../platform/ports.ts";
 
-export type { WebViewListener, WebViewPort, WebViewSession };
+export type { WebViewListener, WebViewPort };
 
 export const RedirectCodes = {
   unsupportedPlatform: "UNSUPPORTED_PLATFORM",

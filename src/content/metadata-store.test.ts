@@ -112,4 +112,41 @@ describe("MetadataStore", () => {
     expect(errors).toHaveLength(1);
     expect(m.get("domains")).toEqual(["d1.qor.localhost:47101"]);
   });
+
+  it("decrypts a stored record once: later starts take its entries from the copy kept with the chunks it came from", async () => {
+    const p = createFakePlatform({ "assets/metadata_default.json": JSON.stringify(DEFAULT) });
+    const decrypted: string[] = [];
+    const counting = (chunk: string) => {
+      decrypted.push(chunk);
+      return decrypt(chunk);
+    };
+    /** A process start on this disk: a new store reads the stored record. */
+    const start = async () => {
+      const prefs = new PreferenceStore(p.prefs);
+      await prefs.open();
+      const m = new MetadataStore(prefs, counting, p.assets, { call: async (c) => c.decode(chunks([{ id: "domains", obj: ["refreshed"] }])) });
+      await m.ensureDefault();
+      return m;
+    };
+    const first = await start();
+    expect(first.get("domains")).toEqual(["d1.qor.localhost:47101"]);
+    expect(decrypted).toHaveLength(2);
+    await Promise.resolve();
+    const later = await start();
+    expect({ domains: later.get("domains"), decrypted: decrypted.length }).toEqual({ domains: ["d1.qor.localhost:47101"], decrypted: 2 });
+    // A refresh replaces the record and its copy together.
+    await later.refresh();
+    expect(decrypted).toHaveLength(4);
+    await Promise.resolve();
+    expect({ domains: (await start()).get("domains"), decrypted: decrypted.length }).toEqual({ domains: ["refreshed"], decrypted: 4 });
+
+    // A copy of other chunks (a record written by another build) or an unreadable copy is not used: the record is decrypted again.
+    const copy = p.disk.entries.get("keyMetadataDecoded") as { value: string };
+    for (const written of [JSON.stringify({ x: ["other"], entries: [{ id: "domains", obj: ["stale"] }] }), "{broken", JSON.stringify({ x: JSON.parse(copy.value).x })]) {
+      p.disk.entries.set("keyMetadataDecoded", { type: "string", value: written });
+      const before = decrypted.length;
+      const m = await start();
+      expect({ written, domains: m.get("domains"), decrypted: decrypted.length - before }).toEqual({ written, domains: ["refreshed"], decrypted: 2 });
+    }
+  });
 });

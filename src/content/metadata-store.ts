@@ -20,10 +20,22 @@ export type ChunkDecryptor = (chunk: string) => string;
 
 export const DEFAULT_METADATA_ASSET = "assets/metadata_default.json";
 
+function chunksOf(json: unknown): string[] {
+  return field(json, "metadata").obj().req("x").list().map((f) => f.string());
+}
+
+function entriesOf(json: unknown, path: string): MetadataEntry[] {
+  return field(json, path)
+    .list()
+    .map((f) => {
+      const e = f.obj();
+      return { id: e.req("id").string(), obj: e.opt("obj").isAbsent ? null : e.opt("obj").json() };
+    });
+}
+
 /** Decrypts every chunk, joins the texts and reads the entry list; any failure fails the record. */
 export function decodeMetadata(json: unknown, decryptChunk: ChunkDecryptor): MetadataRecord {
-  const o = field(json, "metadata").obj();
-  const x = o.req("x").list().map((f) => f.string());
+  const x = chunksOf(json);
   const text = x.map(decryptChunk).join("");
   let parsed: unknown;
   try {
@@ -31,14 +43,10 @@ export function decodeMetadata(json: unknown, decryptChunk: ChunkDecryptor): Met
   } catch {
     throw new Error("metadata: the decrypted chunks are not a JSON document");
   }
-  const entries = field(parsed, "metadata.entries")
-    .list()
-    .map((f) => {
-      const e = f.obj();
-      return { id: e.req("id").string(), obj: e.opt("obj").isAbsent ? null : e.opt("obj").json() };
-    });
-  return { x, entries };
+  return { x, entries: entriesOf(parsed, "metadata.entries") };
 }
+
+const sameChunks = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((c, i) => c === b[i]);
 
 /**
  * The service metadata: always present after start-up (the service's record or
@@ -62,12 +70,37 @@ export class MetadataStore {
      */
     private readonly substitute: (value: JsonValue) => JsonValue = (v) => v,
   ) {
-    this.persisted = new PersistedValue(
-      prefs,
-      PrefKeys.metadataCache,
-      (json) => decodeMetadata(json, decryptChunk),
-      (record) => ({ x: record.x }),
-    );
+    this.persisted = new PersistedValue(prefs, PrefKeys.metadataCache, (json) => this.decodeStored(json), (record) => ({ x: record.x }));
+  }
+
+  /**
+   * The stored record, its entries taken from the decrypted copy when that
+   * copy came from the same chunks: the RSA work of every chunk is done once
+   * per record, not at every start. Any other copy is decrypted again.
+   */
+  private decodeStored(json: unknown): MetadataRecord {
+    const x = chunksOf(json);
+    const copy = this.prefs.getString(PrefKeys.metadataDecoded);
+    if (copy !== undefined) {
+      try {
+        const parsed: unknown = JSON.parse(copy);
+        if (sameChunks(chunksOf(parsed), x)) return { x, entries: entriesOf(field(parsed).obj().req("entries").json(), "metadata.entries") };
+      } catch {
+        // an unreadable copy is replaced below
+      }
+    }
+    const record = decodeMetadata(json, this.decryptChunk);
+    this.keepDecoded(record);
+    return record;
+  }
+
+  private store(record: MetadataRecord): void {
+    this.persisted.set(record);
+    this.keepDecoded(record);
+  }
+
+  private keepDecoded(record: MetadataRecord): void {
+    void this.prefs.setString(PrefKeys.metadataDecoded, JSON.stringify({ x: record.x, entries: record.entries }));
   }
 
   /**
@@ -89,7 +122,7 @@ export class MetadataStore {
     this.defaultAsset = undefined;
     if (this.persisted.getOrUndefined()) return;
     const text = await (ahead ?? this.assets.loadText(DEFAULT_METADATA_ASSET));
-    this.persisted.set(decodeMetadata(JSON.parse(text), this.decryptChunk));
+    this.store(decodeMetadata(JSON.parse(text), this.decryptChunk));
   }
 
   /** The content of the first entry with this id, or undefined. */
@@ -114,7 +147,7 @@ export class MetadataStore {
         resultType: "object",
         decode: (body) => decodeMetadata(body, this.decryptChunk),
       });
-      this.persisted.set(record);
+      this.store(record);
       this.metadata.publish(record);
     } catch (e) {
       this.metadata.publishError(e);

@@ -99,6 +99,8 @@ export const PrefKeys = {
   userSid: "keyUserSid",
   userCache: "keyUserCache",
   metadataCache: "keyMetadataCache",
+  /** The entries of "keyMetadataCache" decrypted, beside the chunks they came from. */
+  metadataDecoded: "keyMetadataDecoded",
   noticesCache: "keyNoticesCache",
   noticesRead: "keyNoticesRead",
   packageExpireTime: "keyPackageExpireTime",

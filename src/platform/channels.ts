@@ -24,8 +24,6 @@ export const Channels = {
   log: "qor.platform/log",
 } as const;
 
-export type ChannelName = (typeof Channels)[keyof typeof Channels];
-
 /** The brand images "getPlatformImage" hands over, in the order the client reads them. */
 export const PLATFORM_IMAGE_NAMES = [
   "connect_button_starting",

@@ -17,6 +17,8 @@ export const ConnectionCodes = {
   unknownType: "UNKNOWN_TYPE",
   configurationError: "CONFIGURATION_ERROR",
   userDenied: "USER_DENIED",
+  /** A desktop host without its tunnel engine. */
+  noEngine: "NO_ENGINE",
 } as const;
 
 export interface ConnectionControllerDeps {

@@ -18,6 +18,7 @@ const KEYS = [
   "connection.error.no_connectivity",
   "connection.error.no_user",
   "connection.error.no_node",
+  "connection.error.no_engine",
   "connection.error.no_realm",
   "connection.error.action.goto_nodes_page",
   "connection.error.action.wait",
@@ -240,6 +241,7 @@ describe("ConnectionSupervisor.connectFromUi failures", () => {
   it.each([
     ["NO_USER", new CodeError("NO_USER"), [failureToast(tr("connection.error.no_user"))]],
     ["NO_NODE", new CodeError("NO_NODE"), [failureToast(tr("connection.error.no_node"))]],
+    ["NO_ENGINE", new PlatformError("NO_ENGINE", "the tunnel engine is not installed"), [failureToast(tr("connection.error.no_engine"))]],
     [
       "a transport failure",
       new ServiceError({ kind: "connectTimeout" }),

@@ -409,6 +409,9 @@ export class ConnectionSupervisor {
       case ConnectionCodes.configurationError:
         await this.showConfigurationProblem(this.t("connection.error.wrong_config"));
         return;
+      case ConnectionCodes.noEngine:
+        this.failureToast(this.t("connection.error.no_engine"));
+        return;
       case ConnectionCodes.userDenied:
         await this.deps.presenter.showMessageDialog({
           body: this.t("app.authorize_vpn"),

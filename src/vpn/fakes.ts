@@ -17,7 +17,7 @@ export class FakeCipher implements FieldCipher {
   }
 }
 
-export { type FakeAnswer, FakeServiceApi } from "../net/fakes.ts";
+export { FakeServiceApi } from "../net/fakes.ts";
 
 export class FakeUserSource implements UserSource {
   private user: User | undefined;

@@ -4,11 +4,20 @@
  * reach a loopback web server directly or through the node, told apart by
  * the address they arrive from.
  */
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { EngineProcess, findEngine, recordEngine } from "../../node-lib/engine.ts";
+import { fork } from "node:child_process";
+import { type AddressInfo, createServer } from "node:net";
+import { EngineProcess, findEngine, findOnPath, recordEngine } from "../../node-lib/engine.ts";
+import { LogBook } from "../../host/log-book.ts";
+import { createNameMapper, DEFAULT_LOOPBACK_NAMES } from "../../host/names.ts";
+import { DEFAULT_TUNNEL_PROBE, EngineDriver } from "../../host/tunnel/engine-driver.ts";
+import { NodeReach } from "../../host/tunnel/node-reach.ts";
+import { SimulatedDriver } from "../../host/tunnel/simulated-driver.ts";
+import { DEFAULT_TUNNEL_TIMING, Tunnel } from "../../host/tunnel/tunnel-core.ts";
+import { EventHub } from "../../src/platform/event-hub.ts";
 import { createHost, type Host, type HostOptions } from "../../host/dispatcher.ts";
 import { freePort } from "../../node-lib/loopback.ts";
 import { NODE_EGRESS_ADDRESS, NodeServer } from "../../service/node-server.ts";
@@ -27,6 +36,14 @@ async function until(condition: () => boolean, what: string, ms = 10_000): Promi
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+/** The engine's configuration files in a host's data folder. */
+function engineFiles(dataDir: string): string[] {
+  const folder = join(dataDir, "tunnel");
+  return existsSync(folder) ? readdirSync(folder).filter((n) => /^engine.*\.json$/.test(n)) : [];
+}
+
+const enginePid = (dataDir: string) => (JSON.parse(readFileSync(join(dataDir, "tunnel", "engine.pid"), "utf8")) as { pid: number }).pid;
 
 function alive(pid: number): boolean {
   try {
@@ -98,8 +115,8 @@ describe.skipIf(!engine)("the desktop tunnel through v2ray", () => {
       expect(dirname(configFile)).toBe(join(dataDir, "tunnel"));
       expect(basename(configFile)).toMatch(/^engine.*\.json$/);
       expect(readFileSync(`/proc/${record.pid}/cmdline`, "utf8")).toContain(configFile);
-      expect(statSync(configFile).mode & 0o777).toBe(0o600);
-      expect(readFileSync(configFile, "utf8")).toContain(secret);
+      // Read by the engine, the configuration with the node's secret is off the disk.
+      expect(existsSync(configFile)).toBe(false);
       expect(JSON.stringify(host.control.snapshot())).not.toContain(secret);
       const pid = record.pid;
       const upLines = host.control.logLines().filter((l) => l.message.includes("local proxies"));
@@ -194,16 +211,24 @@ describe.skipIf(!engine)("the desktop tunnel through v2ray", () => {
     const secret = nodes.conf("jp-tyo-01")!.id as string;
     // A stand-in engine whose check fails and quotes the configuration, as v2ray does.
     const refusing = join(dir, "refusing-v2ray");
-    writeFileSync(refusing, `#!/bin/sh\necho "main: failed to parse ID > invalid UUID: ${secret}"\nexit 23\n`);
+    const seenMode = join(dir, "seen-mode");
+    rmSync(seenMode, { force: true });
+    writeFileSync(
+      refusing,
+      `#!/bin/sh\n[ "$1" = -test ] && stat -c %a "$3" > "${seenMode}"\necho "main: failed to parse ID > invalid UUID: ${secret}"\nexit 23\n`,
+    );
     chmodSync(refusing, 0o755);
     await withHost(
-      async (host, states) => {
+      async (host, states, dataDir) => {
         const failure = await connectTo(host, "jp-tyo-01", true).catch((e: unknown) => e as { code: string; message: string });
         expect(failure).toMatchObject({ code });
         expect((failure as Error).message).not.toContain(secret);
         expect(host.control.tunnel().state).toBe("stopped");
         expect(states).toEqual(["stopped"]);
         expect(host.control.logLines().map((l) => l.message).join("\n")).not.toContain(secret);
+        // The configuration the engine was handed was the user's alone, and it is gone.
+        if (options.engine !== null) expect(readFileSync(seenMode, "utf8").trim()).toBe("600");
+        expect(engineFiles(dataDir)).toEqual([]);
       },
       { engine: options.engine === null ? null : refusing },
     );
@@ -232,6 +257,7 @@ fi
         await connectTo(host, "jp-tyo-01", true);
         await started(host);
         const { socks, http } = host.control.tunnel().proxies!;
+        expect(host.control.tunnel().systemProxy).toBe("set");
         expect(value("org.gnome.system.proxy mode")).toBe("'manual'");
         expect(value("org.gnome.system.proxy.http port")).toBe(String(portOf(http)));
         expect(value("org.gnome.system.proxy.socks port")).toBe(String(portOf(socks)));
@@ -242,5 +268,144 @@ fi
       },
       { systemProxy: true, searchPath: `${bin}:${process.env.PATH}` },
     );
+  });
+
+  it("a frozen engine is a drop: the watch asks through the engine's own proxy, not only the node", async () => {
+    await withHost(
+      async (host, states, dataDir) => {
+        await connectTo(host, "jp-tyo-01", true);
+        await started(host);
+        const pid = enginePid(dataDir);
+        process.kill(pid, "SIGSTOP");
+        try {
+          await until(() => host.control.tunnel().state === "stopped", "the drop");
+        } finally {
+          process.kill(pid, "SIGCONT");
+        }
+        expect(states).toEqual(["stopped", "starting", "started", "stopped"]);
+        expect(host.control.logLines().some((l) => l.message.includes("the check request through the engine failed"))).toBe(true);
+      },
+      { tunnel: { ...TIMING, watchIntervalMs: 300 } },
+    );
+  });
+
+  it.each([
+    ["without an engine, a real node", null, "jp-tyo-01", false, "NO_ENGINE"],
+    ["without an engine, a simulated node", null, "sim", false, "NO_ENGINE"],
+    ["with the engine, a simulated node", "engine", "sim", false, "UNKNOWN_TYPE"],
+    ["with the engine and the test setting, a simulated node", "engine", "sim", true, null],
+  ] as const)("on a desktop profile %s, connect answers as it should", async (_label, withEngine, node, simulatedTunnelOnDesktop, code) => {
+    const conf = node === "sim" ? { type: "qor-sim", server: "127.0.0.1", port: nodes.conf("jp-tyo-01")!.port } : nodes.conf(node);
+    await withHost(
+      async (host, states) => {
+        const answer = await host.invokeMethod(Channels.vpn, "connect", { conf: JSON.stringify(conf), global: true }).catch((e: { code: string }) => e);
+        if (code) {
+          expect(answer).toMatchObject({ code });
+          expect(states).toEqual(["stopped"]);
+        } else {
+          expect(answer).toBeNull();
+          await started(host);
+          expect(host.control.tunnel().proxies).toBeNull();
+        }
+      },
+      { engine: withEngine ? engine : null, simulatedTunnelOnDesktop },
+    );
+  });
+
+  it("system proxy settings that do not take are said to be so, not to point at the tunnel", async () => {
+    // gsettings without a desktop session: it warns, keeps nothing and reads back the defaults.
+    const bin = mkdtempSync(join(dir, "bin-"));
+    writeFileSync(join(bin, "gsettings"), `#!/bin/sh
+if [ "$1" = get ]; then echo "''"; else echo "(process): GLib-GIO-WARNING: no D-Bus session" >&2; fi
+`);
+    chmodSync(join(bin, "gsettings"), 0o755);
+    await withHost(
+      async (host) => {
+        await connectTo(host, "jp-tyo-01", true);
+        await started(host);
+        expect(host.control.tunnel().systemProxy).toBe("not-taken");
+        const lines = host.control.logLines().map((l) => l.message);
+        expect(lines.some((l) => l.includes("did not take"))).toBe(true);
+        expect(lines.some((l) => l.includes("points at the tunnel"))).toBe(false);
+      },
+      { systemProxy: true, searchPath: `${bin}:${process.env.PATH}` },
+    );
+  });
+
+  it.skipIf(!findOnPath("setpriv", process.env.PATH ?? ""))("a host killed with SIGKILL takes its engine along and leaves no configuration", async () => {
+    const dataDir = mkdtempSync(join(dir, "host-"));
+    const child = fork(join(import.meta.dirname, "tunnel-host-child.ts"), [dataDir, JSON.stringify(nodes.conf("jp-tyo-01"))], {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+    });
+    try {
+      const up = await new Promise<{ pid: number } | { error: string }>((resolve) => child.once("message", (m) => resolve(m as { pid: number })));
+      if ("error" in up) throw new Error(up.error);
+      expect(alive(up.pid)).toBe(true);
+      child.kill("SIGKILL");
+      await until(() => !alive(up.pid), "the engine to die with its host", 5000);
+      expect(engineFiles(dataDir)).toEqual([]);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+
+  it("rapid connects and disconnects: no attempt spoils another's configuration, and nothing is left after", async () => {
+    await withHost(async (host, _states, dataDir) => {
+      const codes: string[] = [];
+      const note = (e: { code?: string }) => void codes.push(e.code ?? String(e));
+      for (let i = 0; i < 60; i++) {
+        const connecting = connectTo(host, "jp-tyo-01", i % 2 === 0).catch(note);
+        await new Promise((r) => setTimeout(r, i % 7));
+        await host.invokeMethod(Channels.vpn, "disconnect").catch(note);
+        await connecting;
+        await new Promise((r) => setTimeout(r, i % 5));
+      }
+      expect(codes.filter((c) => c !== "WRONG_STATE")).toEqual([]);
+      await until(() => host.control.tunnel().state === "stopped", "the last stop");
+      await until(() => !existsSync(join(dataDir, "tunnel", "engine.pid")), "the last engine to end");
+      expect(engineFiles(dataDir)).toEqual([]);
+      await connectTo(host, "jp-tyo-01", true);
+      await started(host);
+      expect(await getThroughSocks(portOf(host.control.tunnel().proxies!.socks), "127.0.0.1", webPort)).toBe(`from ${NODE_EGRESS_ADDRESS}`);
+    });
+  });
+
+  it("a free port another process takes before the engine binds it: the start goes on with fresh ones", async () => {
+    const taken = createServer();
+    const takenPort = await new Promise<number>((r) => taken.listen(0, "127.0.0.1", () => r((taken.address() as AddressInfo).port)));
+    const log = new LogBook(() => {});
+    const names = createNameMapper(DEFAULT_LOOPBACK_NAMES);
+    let picks = 0;
+    const tunnelDir = mkdtempSync(join(dir, "tunnel-"));
+    const timing = { ...DEFAULT_TUNNEL_TIMING, ...TIMING };
+    const reach = new NodeReach(names, timing.connectTimeoutMs);
+    const driver = new EngineDriver(
+      {
+        timing,
+        engine,
+        dir: tunnelDir,
+        socksPort: 0,
+        httpPort: 0,
+        probeUrl: DEFAULT_TUNNEL_PROBE,
+        loopbackSuffixes: ["localhost"],
+        applySystemProxy: false,
+        // The first start's SOCKS port is one somebody else holds.
+        freePort: () => (picks++ === 0 ? Promise.resolve(takenPort) : freePort()),
+      },
+      reach,
+      log,
+    );
+    const tunnel = new Tunnel(new EventHub(), log, { simulated: new SimulatedDriver(timing, reach), engine: driver }, () => "engine");
+    try {
+      await tunnel.handlers.connect!({ conf: JSON.stringify(nodes.conf("jp-tyo-01")), global: true });
+      await until(() => tunnel.state !== "starting", "the start");
+      expect(tunnel.state).toBe("started");
+      expect(portOf(tunnel.snapshot().proxies!.socks)).not.toBe(takenPort);
+      expect(log.lines().some((l) => l.message.includes("trying fresh ports"))).toBe(true);
+    } finally {
+      await tunnel.close();
+      await new Promise((r) => taken.close(r));
+    }
   });
 });

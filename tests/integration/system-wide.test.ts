@@ -5,14 +5,14 @@
  * http client) talk to test hosts on 198.18.0.0/15. A test host tells who
  * reached it: the node's egress address (127.0.0.2) or the program itself.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findEngine } from "../../node-lib/engine.ts";
 import { NODE_EGRESS_ADDRESS } from "../../service/node-server.ts";
 import { Channels } from "../../src/platform/channels.ts";
-import { type Lab, labUnavailable, openLab } from "../netns/lab.ts";
+import { type Lab, type LabHost, labClientDir, labConnect, labTunnel, labUnavailable, openLab, startLabHost } from "../netns/lab.ts";
 
 const unavailable = labUnavailable();
 if (unavailable) console.log(`system-wide tests skipped: ${unavailable}`);
@@ -27,13 +27,6 @@ const THROUGH_NODE = `from ${NODE_EGRESS_ADDRESS}`;
 /** Generous: CI runs the whole suite with every core busy. */
 const SLOW = 60_000;
 
-interface HostRun {
-  id: number;
-  page: string;
-  control: string;
-  dataDir: string;
-}
-
 describe.skipIf(unavailable)("system-wide capture (in a network namespace)", () => {
   let lab: Lab;
   let dir: string;
@@ -43,10 +36,7 @@ describe.skipIf(unavailable)("system-wide capture (in a network namespace)", () 
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "qor-system-wide-"));
-    // The page only carries the bridge's address; the tests talk to the bridge themselves.
-    clientDir = join(dir, "client");
-    mkdirSync(clientDir);
-    writeFileSync(join(clientDir, "index.html"), "<!doctype html><html><head><title>t</title></head><body></body></html>");
+    clientDir = labClientDir(dir);
     lab = await openLab([`${TARGET}/15`, `${PRIVATE}/32`, `${DIRECT_IP}/32`, `${V6}/128`], RESOLVER);
     confs = await lab.nodeServer(findEngine()!, join(dir, "nodes"));
     await lab.dns(RESOLVER, { "who.qor.test": TARGET, "www.qq.com": TARGET });
@@ -69,33 +59,24 @@ describe.skipIf(unavailable)("system-wide capture (in a network namespace)", () 
   const table = async () => (await lab.exec("nft", ["list", "table", "inet", "qor_tunnel"])).stdout;
   const tables = async () => (await lab.exec("nft", ["list", "tables"])).stdout;
 
-  async function startHost(options: { dataDir?: string; wrap?: string[]; flags?: string[] } = {}): Promise<HostRun> {
-    const dataDir = options.dataDir ?? mkdtempSync(join(dir, "host-"));
-    const args = [
-      ...(options.wrap ?? []),
-      process.execPath,
-      "--import",
-      "tsx",
-      "host/main.ts",
-      ...["--profile", "linux", "--port", "0", "--control-port", "0", "--data-dir", dataDir, "--client-dir", clientDir, "--brand-file", "none"],
-      ...(options.flags ?? ["--system-wide", "--system-wide-dns", RESOLVER]),
-    ];
-    const id = await lab.spawn(args[0]!, args.slice(1));
-    const page = await lab.waitFor(id, "Open (http://\\S+)", SLOW);
-    const control = await lab.waitFor(id, "Control interface: (http://\\S+)", SLOW);
-    return { id, page, control, dataDir };
+  function startHost(options: { dataDir?: string; wrap?: string[]; flags?: string[] } = {}): Promise<LabHost> {
+    return startLabHost(lab, {
+      dataDir: options.dataDir ?? mkdtempSync(join(dir, "host-")),
+      clientDir,
+      flags: options.flags ?? ["--system-wide", "--system-wide-dns", RESOLVER],
+      ...(options.wrap ? { wrap: options.wrap } : {}),
+      timeoutMs: SLOW,
+    });
   }
 
-  async function stopHost(host: HostRun): Promise<void> {
+  async function stopHost(host: LabHost): Promise<void> {
     lab.signal(host.id, "SIGTERM");
     await lab.waitExit(host.id, SLOW);
   }
 
-  async function state(host: HostRun): Promise<string> {
-    return ((await lab.control(`${host.control}/tunnel`)) as { state: string }).state;
-  }
+  const state = async (host: LabHost) => (await labTunnel(lab, host)).state;
 
-  async function until(what: string, probe: () => Promise<boolean>, host?: HostRun, ms = SLOW): Promise<void> {
+  async function until(what: string, probe: () => Promise<boolean>, host?: LabHost, ms = SLOW): Promise<void> {
     const deadline = Date.now() + ms;
     while (!(await probe())) {
       if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms${host ? `\nhost output:\n${await lab.output(host.id)}` : ""}`);
@@ -103,13 +84,9 @@ describe.skipIf(unavailable)("system-wide capture (in a network namespace)", () 
     }
   }
 
-  async function connect(host: HostRun, node: string, global: boolean): Promise<void> {
-    await lab.openBridge(host.page);
-    expect(await lab.call(Channels.vpn, "connect", { conf: JSON.stringify(confs[node]), global })).toEqual({ ok: null });
-    await until("the tunnel to start", async () => (await state(host)) === "started", host);
-  }
+  const connect = (host: LabHost, node: string, global: boolean) => labConnect(lab, host, confs[node], global, SLOW);
 
-  const enginePid = (host: HostRun) => (JSON.parse(readFileSync(join(host.dataDir, "tunnel", "engine.pid"), "utf8")) as { pid: number }).pid;
+  const enginePid = (host: LabHost) => (JSON.parse(readFileSync(join(host.dataDir, "tunnel", "engine.pid"), "utf8")) as { pid: number }).pid;
 
   it(
     "global: programs without proxy settings reach a test host through the node and resolve names through it; what the tunnel does not carry is refused; disconnect removes the table",

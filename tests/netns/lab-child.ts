@@ -10,11 +10,12 @@ import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { Resolver } from "node:dns/promises";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { createServer, get, type Server } from "node:http";
-import { type AddressInfo, connect } from "node:net";
+import { type AddressInfo, connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as dnsPacket from "dns-packet";
 import { WebSocket } from "ws";
+import { socksConnect } from "../../host/tunnel/socks.ts";
 import { NodeServer } from "../../service/node-server.ts";
 import { DEMO_NODE_PROTOCOLS } from "../../service/nodes.ts";
 import { WebSocketBridge } from "../../src/platform/websocket-bridge.ts";
@@ -244,6 +245,49 @@ export const ops = {
     }
   },
 
+  /** A web server for the benchmark: "/bulk" sends `bulkBytes`, anything else "ok". */
+  bulkServer(address: string, bulkBytes: number): Promise<number> {
+    const chunk = Buffer.alloc(1024 * 1024, 7);
+    const server = createServer((req, res) => {
+      if (req.url !== "/bulk") return void res.end("ok");
+      res.writeHead(200, { "content-length": bulkBytes });
+      let sent = 0;
+      const more = () => {
+        while (sent < bulkBytes) {
+          const piece = chunk.subarray(0, Math.min(chunk.length, bulkBytes - sent));
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once("drain", more);
+        }
+        res.end();
+      };
+      more();
+    });
+    closers.push(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
+    return new Promise((resolve) => server.listen(0, address, () => resolve((server.address() as AddressInfo).port)));
+  },
+
+  /**
+   * GETs of host:port/path on fresh connections, plain (so a capture takes
+   * them) or through a SOCKS5 proxy; answers the times to the first byte and
+   * to the last, in ms, and the body's length.
+   */
+  async timedGets(host: string, port: number, path: string, count: number, socksPort?: number | null): Promise<{ firstByteMs: number; totalMs: number; bytes: number }[]> {
+    const out = [];
+    for (let i = 0; i < count; i++) {
+      const started = performance.now();
+      const socket =
+        // The IPC channel carries no undefined: a missing port arrives as null.
+        !socksPort
+          ? await new Promise<Socket>((resolve, reject) => {
+              const s = connect({ host, port }, () => resolve(s));
+              s.once("error", reject);
+            })
+          : await socksConnect(socksPort, host, port, 10_000);
+      out.push(await timedGet(socket, host, path, started));
+    }
+    return out;
+  },
+
   /** Resolves a name at a DNS server given by address (not the resolver file); answers the addresses or the error code. */
   async resolve(server: string, name: string): Promise<{ addresses?: string[]; error?: string }> {
     const resolver = new Resolver({ timeout: 2000, tries: 1 });
@@ -304,6 +348,32 @@ export const ops = {
 };
 
 export type LabOps = typeof ops;
+
+function timedGet(socket: Socket, host: string, path: string, started: number): Promise<{ firstByteMs: number; totalMs: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    let firstByteMs = -1;
+    let head = Buffer.alloc(0);
+    let expected = -1;
+    let body = 0;
+    socket.on("data", (chunk: Buffer) => {
+      if (firstByteMs < 0) firstByteMs = performance.now() - started;
+      if (expected < 0) {
+        head = Buffer.concat([head, chunk]);
+        const at = head.indexOf("\r\n\r\n");
+        if (at < 0) return;
+        expected = Number(/content-length: *(\d+)/i.exec(head.subarray(0, at).toString("latin1"))?.[1] ?? 0);
+        body = head.length - at - 4;
+      } else body += chunk.length;
+      if (body >= expected) {
+        socket.destroy();
+        resolve({ firstByteMs, totalMs: performance.now() - started, bytes: body });
+      }
+    });
+    socket.once("error", reject);
+    socket.once("close", () => reject(new Error(`the connection closed after ${body} bytes`)));
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+  });
+}
 
 function withoutProxies(): NodeJS.ProcessEnv {
   const env = { ...process.env };

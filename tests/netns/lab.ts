@@ -5,6 +5,7 @@
  * are never touched; the namespace and everything in it end with `close()`.
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { findEngine } from "../../node-lib/engine.ts";
 import { findNft } from "../../host/tunnel/system-wide.ts";
@@ -77,4 +78,66 @@ async function closeLab(child: ChildProcess, call: (op: string, args: unknown[])
   await call("close", []).catch(() => {});
   await exited;
   clearTimeout(timer);
+}
+
+/** A host shell program running in a lab. */
+export interface LabHost {
+  id: number;
+  page: string;
+  control: string;
+  dataDir: string;
+}
+
+/**
+ * Starts `host/main.ts` in the lab on free ports with `flags` (by default
+ * none beyond the linux profile); `wrap` goes before the program (setpriv …).
+ * The client folder only needs an index.html, which carries the bridge's address.
+ */
+export async function startLabHost(
+  lab: Lab,
+  options: { dataDir: string; clientDir: string; flags?: readonly string[]; wrap?: readonly string[]; timeoutMs?: number },
+): Promise<LabHost> {
+  const args = [
+    ...(options.wrap ?? []),
+    process.execPath,
+    "--import",
+    "tsx",
+    "host/main.ts",
+    ...["--profile", "linux", "--port", "0", "--control-port", "0", "--data-dir", options.dataDir, "--client-dir", options.clientDir, "--brand-file", "none"],
+    ...(options.flags ?? []),
+  ];
+  const id = await lab.spawn(args[0]!, args.slice(1));
+  const ms = options.timeoutMs ?? 60_000;
+  const page = await lab.waitFor(id, "Open (http://\\S+)", ms);
+  const control = await lab.waitFor(id, "Control interface: (http://\\S+)", ms);
+  return { id, page, control, dataDir: options.dataDir };
+}
+
+/** A client folder for `startLabHost` in `dir`. */
+export function labClientDir(dir: string): string {
+  const clientDir = join(dir, "client");
+  mkdirSync(clientDir, { recursive: true });
+  writeFileSync(join(clientDir, "index.html"), "<!doctype html><html><head><title>lab</title></head><body></body></html>");
+  return clientDir;
+}
+
+export interface LabTunnel {
+  state: string;
+  proxies: { socks: string; http: string } | null;
+}
+
+export async function labTunnel(lab: Lab, host: LabHost): Promise<LabTunnel> {
+  return (await lab.control(`${host.control}/tunnel`)) as LabTunnel;
+}
+
+/** Connects the host's tunnel over its bridge and waits until it is up; throws with the host's output when it is not. */
+export async function labConnect(lab: Lab, host: LabHost, conf: unknown, global: boolean, ms = 60_000): Promise<void> {
+  await lab.openBridge(host.page);
+  const answer = await lab.call("app.qor.channel/vpn", "connect", { conf: JSON.stringify(conf), global });
+  if (answer.code !== undefined) throw new Error(`connect failed with ${answer.code}`);
+  const deadline = Date.now() + ms;
+  while ((await labTunnel(lab, host)).state !== "started") {
+    if (Date.now() > deadline) throw new Error(`the tunnel did not start within ${ms} ms\nhost output:\n${await lab.output(host.id)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

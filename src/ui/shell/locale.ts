@@ -113,10 +113,6 @@ export function parseLocaleName(name: string): Locale | undefined {
   return { language };
 }
 
-export function localeName(locale: Locale): string {
-  return locale.country ? `${locale.language}_${locale.country}` : locale.language;
-}
-
 /** The locales of the language table, in table order. */
 export function supportedLocales(): Locale[] {
   return [...LANGUAGE_TABLE.values()];
