@@ -7,7 +7,8 @@ const config: KnipConfig = {
     "host/main.ts",
     "service/main.ts",
     "scripts/*.{ts,mjs}",
-    "scripts/bench/*-child.ts",
+    // Programs the tests and the bench fork.
+    "{scripts,tests}/**/*-child.ts",
     "e2e/**/*.e2e.ts",
     "vitest.e2e.config.ts",
   ],
@@ -24,8 +25,8 @@ const config: KnipConfig = {
     // Made by the build (scripts/text-face.ts).
     "@qor/text-face.css",
   ],
-  // System tools the network-namespace tests run.
-  ignoreBinaries: ["ip", "mount", "unshare"],
+  // System tools the network-namespace and window tests run.
+  ignoreBinaries: ["ip", "mount", "unshare", "xwininfo"],
 };
 
 export default config;

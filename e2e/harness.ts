@@ -30,6 +30,7 @@ export interface StackOptions {
   connectivity?: ConnectionType;
   brandFile?: string | null;
   profile?: "android" | "ios" | "windows" | "linux";
+  autoConnect?: boolean;
 }
 
 /**
@@ -61,6 +62,7 @@ function startShell(dir: string, options: StackOptions, port = 0): Promise<HostS
     profile: options.profile ?? "android",
     connectivity: options.connectivity ?? "wifi",
     clientDir: resolve(import.meta.dirname, "../dist/client"),
+    autoConnect: options.autoConnect === true,
     print: () => {},
   });
 }

@@ -7,6 +7,27 @@ const servedToken = (page: Page) =>
   page.evaluate(() => new URL(document.querySelector<HTMLMetaElement>('meta[name="qor-bridge"]')!.content).searchParams.get("token"));
 const hostLinkPage = (page: Page) => page.locator("#qor-host-link");
 
+/** The font files of `urls` whose Unicode range holds a character of the loss page's texts. */
+const fontsOfHostLinkPage = (page: Page, urls: string[]) =>
+  page.evaluate((urls) => {
+    const codes = [...document.getElementById("qor-host-link")!.textContent ?? ""].map((c) => c.codePointAt(0)!);
+    const found: string[] = [];
+    for (const sheet of document.styleSheets) {
+      for (const rule of sheet.cssRules) {
+        if (!(rule instanceof CSSFontFaceRule)) continue;
+        const src = rule.style.getPropertyValue("src");
+        const url = urls.find((u) => src.includes(u.slice(u.lastIndexOf("/") + 1)));
+        if (!url) continue;
+        const ranges = rule.style
+          .getPropertyValue("unicode-range")
+          .split(",")
+          .map((r) => r.trim().replace(/^U\+/i, "").split("-").map((hex) => Number.parseInt(hex, 16)));
+        if (codes.some((c) => ranges.some(([from, to = from]) => c >= from! && c <= to!))) found.push(url);
+      }
+    }
+    return found;
+  }, urls);
+
 describe("the page and its host", () => {
   let stack: Stack | undefined;
   let session: BrowserSession | undefined;
@@ -27,6 +48,11 @@ describe("the page and its host", () => {
     await page.getByTestId("connect-button").tap();
     await expect.poll(() => buttonState(page), { timeout: 15_000 }).toBe("started");
     const firstToken = await servedToken(page);
+    // Fonts asked for once the host is gone can never arrive: a glyph of the loss page in one is drawn as a box.
+    const lostFonts: string[] = [];
+    page.on("requestfailed", (r) => {
+      if (r.resourceType() === "font") lostFonts.push(r.url());
+    });
 
     await stack.restartHost(async () => {
       await step(page, "host-gone", async () => {
@@ -36,6 +62,8 @@ describe("the page and its host", () => {
         expect(await buttonState(page)).toBe("stopped");
         // while the host is away the page keeps asking, and nothing throws
         await page.waitForTimeout(2500);
+        await page.evaluate(() => document.fonts.ready);
+        expect(await fontsOfHostLinkPage(page, lostFonts)).toEqual([]);
       });
       await shoot(page, "host-gone");
     });

@@ -86,6 +86,13 @@ export function createControlServer(host: Host): { server: Server; listen(port: 
       return control.tunnel();
     },
     "/tunnel/drop": () => ({ dropped: control.dropTunnel(), ...control.tunnel() }),
+    "/network/latency": (body) => {
+      const port = body.port ?? null;
+      const ms = body.ms ?? null;
+      if (port !== null && typeof port !== "number") throw new HttpProblem(400, '"port" must be a number or null');
+      if (ms !== null && typeof ms !== "number") throw new HttpProblem(400, '"ms" must be a number or null');
+      return { links: control.setLinkLatency(text(body, "address"), port, ms) };
+    },
     "/opened/clear": () => {
       control.clearOpened();
       return control.opened();

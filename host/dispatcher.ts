@@ -22,6 +22,7 @@ import {
   systemUiHandlers,
 } from "./channels/simple.ts";
 import { socketHandlers } from "./channels/socket.ts";
+import { LinkLatencies } from "./link-latency.ts";
 import { UtilsChannel } from "./channels/utils.ts";
 import { WebViewChannel } from "./channels/webview.ts";
 import { DEFAULT_TUNNEL_PROBE, EngineDriver } from "./tunnel/engine-driver.ts";
@@ -93,6 +94,8 @@ export interface HostOptions {
   systemWide?: boolean;
   /** Where system-wide capture sends DNS queries, through the node: "IP" or "IP:PORT"; default "1.1.1.1:53". */
   systemWideDns?: string;
+  /** Connect once the home screen first shows after a start, when a node is selected and the membership allows it. */
+  autoConnect?: boolean;
   /** Where console lines go; default `console.log`. */
   print?: (line: string) => void;
   /** Log lines kept for the control interface. */
@@ -134,6 +137,11 @@ export interface HostControl {
   failNextTunnelStart(): void;
   /** False when no tunnel was up. */
   dropTunnel(): boolean;
+  /**
+   * The development network's delay towards an address (`port` null: all its
+   * ports), which the latency test's connections take; `ms` null removes it.
+   */
+  setLinkLatency(address: string, port: number | null, ms: number | null): Record<string, number>;
   tunnel(): TunnelSnapshot;
   opened(): { urls: string[]; files: string[] };
   /** The addresses opened, each with its launch mode. */
@@ -237,6 +245,7 @@ export function createHost(options: HostOptions): Host {
   const launched = new LaunchRecord();
   const systemUi = new SystemUiRecord();
   const closing = new AbortController();
+  const links = new LinkLatencies();
   const files = new FilesChannel(dataDir, http, events, log, closing.signal);
   const webView = new WebViewChannel(http, events, log);
 
@@ -247,7 +256,7 @@ export function createHost(options: HostOptions): Host {
     [Channels.connectivity, connectivityHandlers(ctx)],
     [Channels.prefs, prefsHandlers(prefs)],
     [Channels.http, http.handlers],
-    [Channels.socket, socketHandlers(names, closing.signal)],
+    [Channels.socket, socketHandlers(names, closing.signal, links)],
     [
       Channels.launcher,
       launcherHandlers(launched, log, {
@@ -263,6 +272,7 @@ export function createHost(options: HostOptions): Host {
     [Channels.log, logHandlers(log)],
     [Channels.lifecycle, lifecycle.handlers],
     [Channels.vpn, tunnel.handlers],
+    [Channels.launchOptions, { read: () => ({ autoConnect: options.autoConnect === true }) }],
   ]);
 
   let closed = false;
@@ -330,6 +340,14 @@ export function createHost(options: HostOptions): Host {
     },
     failNextTunnelStart: () => tunnel.failNextStart(),
     dropTunnel: () => tunnel.drop(),
+    setLinkLatency(address, port, ms) {
+      if (address.trim().length === 0) throw new PlatformError(BAD_ARGS, "the address is empty");
+      if (port !== null && (!Number.isInteger(port) || port < 1 || port > 65535)) throw new PlatformError(BAD_ARGS, `port ${port} is out of range`);
+      if (ms !== null && (!Number.isFinite(ms) || ms < 0 || ms > 60_000)) throw new PlatformError(BAD_ARGS, `a delay of ${ms} ms is not one from 0 to 60000`);
+      links.set(address, port, ms);
+      log.host(`control: the link to ${address}${port === null ? "" : `:${port}`} now takes ${ms ?? 0} ms`);
+      return links.snapshot();
+    },
     tunnel: () => tunnel.snapshot(),
     opened: () => ({ urls: [...launched.urls], files: [...launched.files] }),
     launches: () => launched.launches.map((l) => ({ ...l })),

@@ -34,6 +34,8 @@ const USAGE = `Usage: tsx host/main.ts [options]
   --open-links        on the windows, linux and macos profiles, open http(s) addresses the
                       client launches in the system browser, on the phone profiles print them
                       (default: only record them)
+  --auto-connect      once the home screen first shows after a start, connect as a tap on the big
+                      button would, when a node is selected and the membership allows it (default off)
   --no-window         open no window of its own: with a display (DISPLAY or WAYLAND_DISPLAY) the
                       app otherwise opens in Chromium in app mode, its profile in the data folder
                       (the setting QOR_CHROMIUM names the browser, else chromium on PATH)
@@ -103,6 +105,7 @@ async function main(): Promise<void> {
         "client-dir": { type: "string" },
         "open-links": { type: "boolean", default: false },
         "no-window": { type: "boolean", default: false },
+        "auto-connect": { type: "boolean", default: false },
         "socks-port": { type: "string", default: "47180" },
         "http-proxy-port": { type: "string", default: "47181" },
         "tunnel-probe": { type: "string" },
@@ -156,6 +159,7 @@ async function main(): Promise<void> {
     caFile: path("ca-file", ".data/service/ca.pem"),
     clientDir: path("client-dir", "dist/client"),
     openLinks: values["open-links"] === true,
+    autoConnect: values["auto-connect"] === true,
     socksPort: portOf(String(values["socks-port"]), "--socks-port"),
     httpProxyPort: portOf(String(values["http-proxy-port"]), "--http-proxy-port"),
     ...(typeof values["tunnel-probe"] === "string" ? { tunnelProbe: probeOf(values["tunnel-probe"]) } : {}),

@@ -1,5 +1,5 @@
 import type { LookupFunction } from "node:net";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import { PlatformError } from "../src/platform/platform-error.ts";
 
@@ -16,17 +16,21 @@ export function timeTcpConnect(
   timeoutMs: number,
   lookup: LookupFunction,
   signal?: AbortSignal,
+  /** The development network's delay towards this destination: the connection is opened that much later. */
+  linkDelayMs = 0,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const socket = connect({ host, port, lookup });
+    let socket: Socket | undefined;
     let done = false;
+    let held: NodeJS.Timeout | undefined;
     const finish = (outcome: () => void) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      clearTimeout(held);
       signal?.removeEventListener("abort", onAbort);
-      socket.destroy();
+      socket?.destroy();
       outcome();
     };
     const timer = setTimeout(
@@ -35,13 +39,20 @@ export function timeTcpConnect(
     );
     const onAbort = () => finish(() => reject(new PlatformError("CANCELLED", `connection to ${host}:${port} cancelled`)));
     signal?.addEventListener("abort", onAbort, { once: true });
-    socket.once("connect", () => {
-      // Whole microseconds, the fraction dropped: a stopwatch's reading, never rounded up past a millisecond.
-      const micros = Math.floor((performance.now() - started) * 1000);
-      finish(() => resolve(micros / 1000));
-    });
-    socket.once("error", (e: NodeJS.ErrnoException) =>
-      finish(() => reject(new PlatformError(CONNECT_FAILED, `connection to ${host}:${port} failed: ${e.code ?? e.message}`, { cause: e.code ?? null }))),
-    );
+    const open = () => {
+      if (done) return;
+      const s = connect({ host, port, lookup });
+      socket = s;
+      s.once("connect", () => {
+        // Whole microseconds, the fraction dropped: a stopwatch's reading, never rounded up past a millisecond.
+        const micros = Math.floor((performance.now() - started) * 1000);
+        finish(() => resolve(micros / 1000));
+      });
+      s.once("error", (e: NodeJS.ErrnoException) =>
+        finish(() => reject(new PlatformError(CONNECT_FAILED, `connection to ${host}:${port} failed: ${e.code ?? e.message}`, { cause: e.code ?? null }))),
+      );
+    };
+    if (linkDelayMs > 0) held = setTimeout(open, linkDelayMs);
+    else open();
   });
 }

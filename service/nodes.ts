@@ -1,10 +1,19 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { isObject, type JsonObject, type JsonValue } from "../src/lib/json.ts";
 import type { NodeProtocol } from "./node-server.ts";
-import { closeServer, LOOPBACK, listenOn } from "./tcp.ts";
+import { closeServer, listenOn } from "./tcp.ts";
 
 /** A loopback address nothing of the demo listens on. */
 export const DEAD_HC_ADDRESS = "127.0.0.2";
+
+/**
+ * The address of the demo's i-th health check. The latency test keeps one
+ * result per address, so each check has an address of its own for its
+ * latency to be its own; all of 127.0.0.0/8 is loopback.
+ */
+export function hcAddress(i: number): string {
+  return `127.0.1.${i + 1}`;
+}
 
 export const DEFAULT_IMAGE_BASE_URL = "http://127.0.0.1:47100/demo-images/";
 
@@ -37,7 +46,7 @@ export const DEMO_NODE_PROTOCOLS: readonly { id: string; protocol: NodeProtocol 
 /** The demo list: several groups, one node in two groups, nodes without groups, one dead health check. */
 export function demoNodes(input: DemoNodeInput): { nodes: JsonObject[]; encrypted: string[] } {
   const img = (name: string) => input.imageBaseUrl + name;
-  const hc = (i: number) => ({ addr: LOOPBACK, port: input.hcPorts[i]! });
+  const hc = (i: number) => ({ addr: hcAddress(i), port: input.hcPorts[i]! });
   const asia = { id: "asia", name: "亚洲", icon: img("flags/jp.svg"), index: 1 };
   const europe = { id: "europe", name: "欧洲", icon: img("flags/de.svg"), index: 2 };
   const america = { id: "america", name: "美洲", icon: img("flags/us.svg"), index: 3 };
@@ -137,7 +146,7 @@ export class NodeFacilities {
           socket.end();
         });
         servers.push(server);
-        hcPorts.push(await listenOn(server, 0));
+        hcPorts.push(await listenOn(server, 0, hcAddress(i)));
       }
       // Take a free port and let it go again: connections to it are refused.
       const probe = createServer();

@@ -16,7 +16,7 @@ import { parseSnapshot, SnapshotBridge, STARTUP_SNAPSHOT_ID } from "./platform/s
 import { WebSocketBridge } from "./platform/websocket-bridge.ts";
 import { FALLBACK_LOCALE } from "./core/settings-store.ts";
 import { type Services, startApp } from "./services.ts";
-import { showHostLinkPage } from "./ui/shell/host-link-page.ts";
+import { prepareHostLinkPage, showHostLinkPage } from "./ui/shell/host-link-page.ts";
 import { mountRootScreens } from "./ui/shell/root-screens.tsx";
 import { removeStartFace } from "./ui/shell/start-face.ts";
 import { Translator } from "./ui/shell/translator.ts";
@@ -94,6 +94,12 @@ async function main(): Promise<void> {
     sendToHost?.(r);
   });
   logListenerFailuresTo(logger);
+  // While the host still serves them, the fonts of the page that says it has gone; after start-up's own fetches.
+  void texts.then((t) =>
+    window.requestIdleCallback(() => {
+      if (!hostGone) void prepareHostLinkPage((key) => t.translate(key)).catch(() => {});
+    }, { timeout: 2000 }),
+  ).catch(() => {});
   const socket = WebSocketBridge.connect(address, (problem) => logger.error(problem));
   let services: Services | undefined;
   socket.onClose((wasOpen) => {

@@ -37,6 +37,7 @@ import { guardedLauncher } from "./platform/launch-rule.ts";
 import type { Platform } from "./platform/ports.ts";
 import { onSessionExpired } from "./account/session-expiry.ts";
 import { ConnectionController } from "./vpn/connection-controller.ts";
+import { AutoConnect } from "./vpn/auto-connect.ts";
 import { NodeService } from "./vpn/node-service.ts";
 import { NodesStore } from "./vpn/nodes-store.ts";
 import { TunnelBridge } from "./vpn/tunnel-bridge.ts";
@@ -89,6 +90,8 @@ export interface Services {
   tunnel: TunnelBridge;
   connection: ConnectionController;
   bootstrap: Bootstrap;
+  /** The host's wish to connect once home first shows. */
+  autoConnect: AutoConnect;
   openActionUri(uri: string): Promise<void>;
 }
 
@@ -313,6 +316,7 @@ function buildServices(
       return getConnection();
     },
     bootstrap,
+    autoConnect: new AutoConnect(platform),
     openActionUri: (uri) =>
       openActionUri({ presenter: screens!.presenter(), launcher: platform.launcher, services: api, logger }, uri),
   };

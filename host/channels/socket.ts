@@ -1,4 +1,5 @@
 import { field } from "../../src/lib/json.ts";
+import type { LinkLatencies } from "../link-latency.ts";
 import type { NameMapper } from "../names.ts";
 import { badArgs, type ChannelHandlers } from "../handler.ts";
 import { timeTcpConnect } from "../tcp.ts";
@@ -8,7 +9,7 @@ import { timeTcpConnect } from "../tcp.ts";
  * The nodes screen probes dozens of nodes at once; each probe has a signal of its
  * own, and `closing` carries one listener that ends them all, not one per probe.
  */
-export function socketHandlers(names: NameMapper, closing: AbortSignal): ChannelHandlers {
+export function socketHandlers(names: NameMapper, closing: AbortSignal, links?: LinkLatencies): ChannelHandlers {
   const inFlight = new Set<AbortController>();
   closing.addEventListener(
     "abort",
@@ -29,7 +30,8 @@ export function socketHandlers(names: NameMapper, closing: AbortSignal): Channel
       const probe = new AbortController();
       inFlight.add(probe);
       try {
-        return await timeTcpConnect(host, names.port(host, port), timeoutMs, names.lookup, probe.signal);
+        const dialled = names.port(host, port);
+        return await timeTcpConnect(host, dialled, timeoutMs, names.lookup, probe.signal, links?.delayFor(host, dialled));
       } finally {
         inFlight.delete(probe);
       }

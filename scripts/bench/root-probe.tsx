@@ -66,7 +66,8 @@ export const rootProbe = {
     const element = document.createElement("div");
     document.body.append(element);
     const base = { brand: BrandConfig.fromMap({}), settingsStore: new SettingsStore(prefs), platform, clock: systemClock, logger: new MemoryLogger(), prefs };
-    ui = mountApp(element, fakeScreenServices(base), fakeShellServices(), { preferredLocales: () => [{ language: "zh", country: "CN" }] });
+    const services = fakeScreenServices(base);
+    ui = mountApp(element, services, fakeShellServices(services), { preferredLocales: () => [{ language: "zh", country: "CN" }] });
     await ui.localization.ready;
     shared.publish(1);
   },

@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { createSecureContext, rootCertificates } from "node:tls";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createTcpServer, type Server } from "node:net";
 import { Agent, request } from "undici";
 import { type WebSocket, WebSocketServer } from "ws";
 import { createNameMapper, DEFAULT_LOOPBACK_NAMES } from "../../host/names.ts";
@@ -155,6 +155,30 @@ async function hostRole(): Promise<Record<string, (args: Record<string, unknown>
   };
 }
 
+/** Listeners standing in for many nodes' health checks, one on each address of 127.0.1.0 and up. */
+let listeners: Server[] = [];
+
+async function healthCheckHosts(count: number): Promise<{ addr: string; port: number }[]> {
+  const addrs = Array.from({ length: count }, (_, k) => `127.0.${1 + Math.floor(k / 250)}.${1 + (k % 250)}`);
+  return Promise.all(
+    addrs.map(
+      (addr) =>
+        new Promise<{ addr: string; port: number }>((ok, fail) => {
+          const server = createTcpServer((socket) => socket.destroy());
+          listeners.push(server);
+          server.once("error", fail);
+          server.listen(0, addr, () => ok({ addr, port: (server.address() as AddressInfo).port }));
+        }),
+    ),
+  );
+}
+
+async function closeListeners(): Promise<void> {
+  const closing = listeners.map((l) => new Promise<void>((done) => l.close(() => done())));
+  listeners = [];
+  await Promise.all(closing);
+}
+
 async function serviceRole(): Promise<Record<string, (args: Record<string, unknown>) => Promise<unknown>>> {
   let service: Awaited<ReturnType<typeof startReferenceService>> | undefined;
   return {
@@ -169,15 +193,14 @@ async function serviceRole(): Promise<Record<string, (args: Record<string, unkno
       });
       return { caFile: service.caCertPath, d1: service.domains[0], portMap: devPortMap(service) };
     },
-    // A long list: `count` nodes spread over `groups` tags, health checks on the demo's addresses, or
-    // with `hosts` on that many loopback addresses of their own (nothing listens there: each probe is refused at once).
+    // A long list: `count` nodes spread over `groups` tags, health checks on the demo's addresses, or with
+    // `hosts` on that many loopback addresses of their own, each with a listener that takes the probe.
+    // The members of a group take the addresses in turn, so the rows in view check distinct hosts.
     async setNodes(a) {
       const { count, groups, hosts } = a as { count: number; groups: number; hosts?: number };
       const demo = service!.control.nodes() as { hc?: JsonValue; icon?: string }[];
-      const port = (demo.find((n) => n.hc !== undefined)!.hc as { port: number }).port;
-      const checks = hosts
-        ? Array.from({ length: hosts }, (_, k) => ({ addr: `127.0.${1 + Math.floor(k / 250)}.${1 + (k % 250)}`, port }))
-        : demo.map((n) => n.hc).filter((hc) => hc !== undefined);
+      await closeListeners();
+      const checks: JsonValue[] = hosts ? await healthCheckHosts(hosts) : demo.map((n) => n.hc).filter((hc) => hc !== undefined);
       const icons = demo.map((n) => n.icon).filter((i) => i !== undefined);
       const tags = Array.from({ length: groups }, (_, g) => ({ id: `g${g}`, name: `分组 ${g + 1}`, index: g + 1 }));
       const nodes = Array.from({ length: count }, (_, i) => ({
@@ -186,7 +209,7 @@ async function serviceRole(): Promise<Record<string, (args: Record<string, unkno
         icon: icons[i % icons.length]!,
         index: i,
         code: `N${i}`,
-        hc: checks[i % checks.length]!,
+        hc: checks[Math.floor(i / groups) % checks.length]!,
         tags: [tags[i % groups]!],
       }));
       return service!.control.setNodes(nodes);
@@ -201,9 +224,11 @@ async function serviceRole(): Promise<Record<string, (args: Record<string, unkno
       return service!.control.requestLog().at(-1)?.seq ?? 0;
     },
     async resetNodes() {
+      await closeListeners();
       return service!.control.resetNodes();
     },
     async close() {
+      await closeListeners();
       await service?.close();
       service = undefined;
       return null;

@@ -22,6 +22,8 @@ export const Channels = {
   filesEvents: "qor.platform/files/events",
   lifecycle: "qor.platform/lifecycle",
   log: "qor.platform/log",
+  /** How the host was started: `read` answers `{autoConnect}`. */
+  launchOptions: "qor.platform/launch-options",
 } as const;
 
 /** The brand images "getPlatformImage" hands over, in the order the client reads them. */

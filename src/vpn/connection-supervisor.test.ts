@@ -587,6 +587,32 @@ describe("ConnectionSupervisor failures said and paced", () => {
   });
 });
 
+describe("ConnectionSupervisor with a node choice before each connect", () => {
+  it("connects once the choice is made, and a tap while it is made calls the connect off", async () => {
+    const choice = deferred<void>();
+    let choices = 0;
+    const s = await setup({
+      chooseNode: () => {
+        choices++;
+        return choice.promise;
+      },
+    });
+    const connecting = s.supervisor.onButtonTap("stopped");
+    await settle();
+    expect([choices, s.connectCalls().length, s.bridge.state]).toEqual([1, 0, "stopped"]);
+    // The button still shows stopped: the second tap is the user changing their mind.
+    await s.supervisor.onButtonTap("stopped");
+    choice.resolve();
+    await connecting;
+    await settle();
+    expect([choices, s.connectCalls().length, s.bridge.state]).toEqual([1, 0, "stopped"]);
+
+    await s.supervisor.onButtonTap("stopped");
+    await settle();
+    expect([choices, s.connectCalls().length]).toEqual([2, 1]);
+  });
+});
+
 describe("ConnectionSupervisor subscriptions", () => {
   it("ignores the current selection, and a later one reconnects through the new node while connected", async () => {
     const s = await setup();

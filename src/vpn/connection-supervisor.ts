@@ -38,6 +38,8 @@ export interface ConnectionSupervisorDeps {
   offerNewbieQuest: OfferNewbieQuest;
   versionInfo: VersionInfo;
   contactSupport: ContactSupport;
+  /** Picks the node to connect through before each connect (the fastest-node choice); absent, the selection stands. */
+  chooseNode?: () => Promise<unknown>;
 }
 
 const FAILURE_TOAST_MS = 3000;
@@ -79,6 +81,9 @@ export class ConnectionSupervisor {
   /** A tap asked to stop while the native side was starting and refused to stop then. */
   private stopWhenStarted = false;
   private previousState: VpnState | undefined;
+  /** A node is being chosen for the connect that follows; a tap meanwhile calls the connect off. */
+  private choosing = false;
+  private choiceCancelled = false;
   private selectedName: string | undefined;
   private readonly retryStream = new LatestValueStream<boolean>();
   private readonly subscriptions = new DisposableSet();
@@ -170,6 +175,10 @@ export class ConnectionSupervisor {
       case VpnState.stopping:
         return;
       case VpnState.stopped:
+        if (this.choosing) {
+          this.choiceCancelled = true;
+          return;
+        }
         if (this.restartTimer) {
           this.stopRetrying();
           this.toast(this.t("connection.retry.stopped"), CONFIRMATION_TOAST_MS);
@@ -185,6 +194,22 @@ export class ConnectionSupervisor {
 
   /** Runs `connect` and presents its failure; never fails. */
   async connectFromUi(): Promise<void> {
+    if (this.deps.chooseNode && !this.choosing) {
+      this.choosing = true;
+      try {
+        await this.deps.chooseNode();
+      } catch (e) {
+        this.deps.logger.error("Choosing the node failed; the selected one is used.", e);
+      } finally {
+        this.choosing = false;
+      }
+      const cancelled = this.choiceCancelled;
+      this.choiceCancelled = false;
+      if (this.disposed || cancelled) {
+        this.attempt = undefined;
+        return;
+      }
+    }
     try {
       await this.deps.controller.connect();
       return;

@@ -167,3 +167,30 @@ describe("measureLatency", () => {
     expect(await waiting).toMatchObject({ failed: expect.stringContaining("unusable connection time") });
   });
 });
+
+describe("LatencyTest.remeasure", () => {
+  it("probes again over a kept result and replaces it; a failure drops it; every change is told", async () => {
+    const { socket, test } = setup();
+    const told: string[] = [];
+    test.measured.listen((addr) => told.push(addr));
+    const a = node("a", "h1");
+    const first = test.measureLatency(a);
+    socket.last().resolve(12.5);
+    expect(await first).toBe(12_500);
+    // A kept result answers a measurement at once, but not a new one.
+    expect(await test.measureLatency(a)).toBe(12_500);
+    expect(socket.attempts).toHaveLength(1);
+    const again = test.remeasure(a);
+    // A new measurement under way is shared; the kept result still answers meanwhile.
+    const shared = test.remeasure(a);
+    expect(await test.measureLatency(a)).toBe(12_500);
+    socket.last().resolve(80);
+    expect([await again, await shared]).toEqual([80_000, 80_000]);
+    expect(test.latencyResult(a)).toBe(80_000);
+    const down = test.remeasure(a);
+    socket.last().reject(new PlatformError("CONNECT_FAILED"));
+    expect(await outcome(down)).toEqual({ failed: "CONNECT_FAILED" });
+    expect(test.latencyResult(a)).toBeUndefined();
+    expect([socket.attempts.length, told]).toEqual([3, ["h1", "h1", "h1"]]);
+  });
+});

@@ -1,6 +1,7 @@
 import type { MetadataStore } from "../content/metadata-store.ts";
 import type { Clock } from "../lib/clock.ts";
 import { CodeError } from "../lib/result.ts";
+import { EventStream, type ReadableStream } from "../lib/streams.ts";
 import { PlatformError } from "../platform/platform-error.ts";
 import type { SocketPort } from "../platform/ports.ts";
 import { healthCheckOf, type Node } from "./node.ts";
@@ -63,6 +64,9 @@ export class LatencyTest {
   /** The probe running for an "addr"; every waiter shares it. */
   private readonly pendingProbes = new Map<string, Promise<number>>();
   private readonly random: () => number;
+  private readonly measuredStream = new EventStream<string>();
+  /** The "addr" of every result kept or dropped from now on. */
+  readonly measured: ReadableStream<string> = this.measuredStream;
 
   constructor(private readonly deps: LatencyTestDeps) {
     this.random = deps.random ?? Math.random;
@@ -70,11 +74,24 @@ export class LatencyTest {
 
   /** The connection time of the node's endpoint in microseconds; fails with "NO_HC" without one. */
   measureLatency(node: Node): Promise<number> {
+    return this.measure(node, true);
+  }
+
+  /**
+   * A new measurement even when a result is kept (a probe already running is
+   * shared); its result replaces the kept one. For a choice that must follow
+   * the network as it is now.
+   */
+  remeasure(node: Node): Promise<number> {
+    return this.measure(node, false);
+  }
+
+  private measure(node: Node, useKept: boolean): Promise<number> {
     const hc = healthCheckOf(node);
     if (hc === "none") return Promise.reject(new CodeError(NO_HC));
     if (hc === "malformed") return Promise.reject(new CodeError(BAD_HC));
     const { addr, port } = hc;
-    const result = this.latencyResults.get(addr);
+    const result = useKept ? this.latencyResults.get(addr) : undefined;
     if (result !== undefined) return Promise.resolve(result);
     const pending = this.pendingProbes.get(addr);
     if (pending) return pending;
@@ -83,11 +100,13 @@ export class LatencyTest {
         this.pendingProbes.delete(addr);
         // Stored even when a clear came while the probe ran.
         this.latencyResults.set(addr, micros);
+        this.measuredStream.publish(addr);
         return micros;
       },
       (error: unknown) => {
         // Nothing is kept: the next request probes again.
         this.pendingProbes.delete(addr);
+        if (!useKept && this.latencyResults.delete(addr)) this.measuredStream.publish(addr);
         throw error;
       },
     );

@@ -10,6 +10,7 @@ import {
   mdiServerNetwork,
   mdiShareVariant,
   mdiShieldCheck,
+  mdiSpeedometer,
   mdiStore,
   mdiWalletGiftcard,
   mdiWeb,
@@ -32,6 +33,7 @@ export const IconPaths = {
   homepage: mdiWeb,
   mail: mdiEmail,
   upgrade: mdiArrowUpBoldCircle,
+  fastest: mdiSpeedometer,
 } as const;
 
 export interface IconProps {

@@ -12,11 +12,13 @@ import { UtilsChannel } from "../../core/utils-channel.ts";
 import type { Clock } from "../../lib/clock.ts";
 import type { JsonValue } from "../../lib/json.ts";
 import type { Logger } from "../../lib/log.ts";
-import { LatestValueStream, ObservableValue } from "../../lib/streams.ts";
+import { EventStream, LatestValueStream, ObservableValue } from "../../lib/streams.ts";
 import { FakeServiceApi } from "../../net/fakes.ts";
 import { ServerClock } from "../../net/server-clock.ts";
 import type { Platform } from "../../platform/ports.ts";
+import { AutoConnect } from "../../vpn/auto-connect.ts";
 import { ConnectionController } from "../../vpn/connection-controller.ts";
+import { FastestNode } from "../../vpn/fastest-node.ts";
 import { FakeCipher, FakeUserSource } from "../../vpn/fakes.ts";
 import { NodeService } from "../../vpn/node-service.ts";
 import { NodesStore } from "../../vpn/nodes-store.ts";
@@ -116,7 +118,7 @@ export interface FakeServicesBase {
 export function fakeScreenServices(
   base: FakeServicesBase,
   overrides: Partial<ScreenServices> = {},
-): ScreenServices & { api: FakeServiceApi; opened: string[] } {
+): ScreenServices & { api: FakeServiceApi; prefs: PreferenceStore; opened: string[] } {
   const { api = new FakeServiceApi(), serverClock = new ServerClock(base.clock), ...rest } = base;
   const { platform, logger, prefs } = rest;
   const cipher = new FakeCipher();
@@ -154,6 +156,7 @@ export function fakeScreenServices(
     notices: new NoNotices(),
     products: new ProductStore(prefs, commerce),
     paymentMethods: new PaymentMethodStore(prefs, commerce),
+    autoConnect: new AutoConnect(platform),
     openActionUri: async (uri) => {
       opened.push(uri);
     },
@@ -161,9 +164,17 @@ export function fakeScreenServices(
   };
 }
 
-/** The shell's part: placeholder pages, the harmless home operations, a checkout that only records what it was asked. */
-export function fakeShellServices(overrides: Partial<ShellServices> = {}): ShellServices & { checkouts: Parameters<StoreCheckout>[1][] } {
+/**
+ * The shell's part: placeholder pages, the harmless home operations, a
+ * checkout that only records what it was asked, no latency test (so the
+ * fastest-node choice, off, finds no figures).
+ */
+export function fakeShellServices(
+  services: Pick<ScreenServices, "nodes" | "clock"> & { prefs: PreferenceStore },
+  overrides: Partial<ShellServices> = {},
+): ShellServices & { checkouts: Parameters<StoreCheckout>[1][] } {
   const checkouts: Parameters<StoreCheckout>[1][] = [];
+  const { nodes, clock, prefs } = services;
   return {
     routes: new RouteRegistry(PlaceholderPage),
     homeOperations: { ...DEFAULT_HOME_OPERATIONS },
@@ -173,6 +184,15 @@ export function fakeShellServices(overrides: Partial<ShellServices> = {}): Shell
     checkouts,
     lastPaymentMethod: new ObservableValue<string | undefined>(undefined),
     latency: undefined,
+    latencyMeasured: new EventStream<string>(),
+    fastestNode: new FastestNode({
+      prefs,
+      nodes,
+      clock,
+      latency: async () => {
+        throw new Error("no latency test");
+      },
+    }),
     statusBar: { setLightContent: () => {} },
     ...overrides,
   };

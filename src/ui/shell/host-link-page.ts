@@ -15,12 +15,36 @@ export function showHostLinkPage(loss: HostLoss, translate: (key: string) => str
   page.className = "qor-host-link";
   page.setAttribute("role", "alert");
   page.dataset.loss = loss;
+  page.append(...texts(loss, translate));
+  document.body.append(page);
+}
+
+function texts(loss: HostLoss, translate: (key: string) => string): HTMLElement[] {
   const title = document.createElement("h1");
   title.className = "qor-host-link__title";
   title.textContent = translate(`host_link.${loss}.title`);
   const message = document.createElement("p");
   message.className = "qor-host-link__message";
   message.textContent = translate(`host_link.${loss}.message`);
-  page.append(title, message);
-  document.body.append(page);
+  return [title, message];
+}
+
+/**
+ * Fetches, while the host still answers, the font files that the page's
+ * texts are drawn with: the page shows once the host that serves them has
+ * gone. The texts are laid out once, unseen, in the page's own styles, so
+ * the browser picks the files as it would for the page itself.
+ */
+export function prepareHostLinkPage(translate: (key: string) => string): Promise<void> {
+  const probe = document.createElement("div");
+  probe.className = "qor-host-link qor-host-link--unseen";
+  probe.setAttribute("aria-hidden", "true");
+  probe.append(...texts("lost", translate));
+  document.body.append(probe);
+  // Laid out now, so that the loads have begun when the font set is asked about them.
+  probe.getBoundingClientRect();
+  return document.fonts.ready.then(
+    () => probe.remove(),
+    () => probe.remove(),
+  );
 }

@@ -36,7 +36,8 @@ describe("mountApp", () => {
     let ui: ReturnType<typeof mountApp> | undefined;
     await act(async () => {
       const base = { brand: BrandConfig.fromMap({}), settingsStore: new SettingsStore(prefs), platform, clock: new ManualClock(), logger: new MemoryLogger(), prefs };
-      ui = mountApp(element, fakeScreenServices(base), fakeShellServices());
+      const services = fakeScreenServices(base);
+      ui = mountApp(element, services, fakeShellServices(services));
       ui.showRoot(<Home stream={stream} />);
       await ui.localization.ready;
     });

@@ -2,6 +2,8 @@ import type { ComponentType, ReactNode } from "react";
 import type { Order } from "../../commerce/order.ts";
 import type { Presenter } from "../../core/presenter.ts";
 import type { RootScreens, Services } from "../../services.ts";
+import { EventStream } from "../../lib/streams.ts";
+import { FastestNode } from "../../vpn/fastest-node.ts";
 import type { LatencyTest } from "../../vpn/latency-test.ts";
 import type { DialogHost } from "../elements/dialog-host.tsx";
 import { PlaceholderPage } from "../elements/placeholder-page.tsx";
@@ -45,11 +47,31 @@ const loadUpgradeDialogs = () => import("../elements/upgrade-dialog.tsx");
 function shellServices(s: Services, presenter: () => Presenter, dialogs: () => DialogHost): { shell: ShellServices; prefetch: () => void } {
   // One for the process: its results outlive the nodes screen. Built once the nodes page's modules are there.
   let latency: LatencyTest | undefined;
+  // Known before the latency test is: the home screen's node button follows its results from the start.
+  const latencyMeasured = new EventStream<string>();
+  const latencyLoaded = (test: LatencyTest) => {
+    if (latency) return;
+    latency = test;
+    test.measured.listen((addr) => latencyMeasured.publish(addr));
+  };
   const routes = new RouteRegistry(PlaceholderPage);
-  const pages = Object.entries(pageTable(s, (test) => (latency ??= test))).map(([route, load]) => {
-    const page = lazyComponent<RoutePageProps>(load, () => <PlaceholderPage route={route as PageRoute} />);
-    routes.register(route as PageRoute, page.Component);
-    return page;
+  const pages = new Map(
+    Object.entries(pageTable(s, latencyLoaded)).map(([route, load]) => {
+      const page = lazyComponent<RoutePageProps>(load, () => <PlaceholderPage route={route as PageRoute} />);
+      routes.register(route as PageRoute, page.Component);
+      return [route, page] as const;
+    }),
+  );
+  const fastestNode = new FastestNode({
+    prefs: s.prefs,
+    nodes: s.nodes,
+    clock: s.clock,
+    // The choice needs the latency test, whose module comes with the nodes page's.
+    latency: async () => {
+      await pages.get("/nodes")?.prefetch();
+      if (!latency) throw new Error("the latency test did not load");
+      return latency;
+    },
   });
   const shell: ShellServices = {
     routes,
@@ -61,6 +83,8 @@ function shellServices(s: Services, presenter: () => Presenter, dialogs: () => D
     get latency() {
       return latency;
     },
+    latencyMeasured,
+    fastestNode,
     homeOperations: {
       refreshVersionControl: () => s.versions.refreshVersionControl(),
       checkUpgrade: (options) => s.upgrader.checkUpgrade(options),
@@ -88,7 +112,7 @@ function shellServices(s: Services, presenter: () => Presenter, dialogs: () => D
   /** Loads every page and flow that is not in the start bundle; a failure is tried again when the page opens. */
   const prefetch = () => {
     const flows = [loadCheckoutScreen, loadCouponPrompt, s.upgrader.load, s.checkout.load, async () => s.cipher.ready?.()];
-    for (const load of [...pages.map((page) => page.prefetch), ...flows]) load().catch(() => {});
+    for (const load of [...[...pages.values()].map((page) => page.prefetch), ...flows]) load().catch(() => {});
   };
   return { shell, prefetch };
 }

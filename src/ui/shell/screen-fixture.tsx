@@ -55,7 +55,7 @@ export async function createScreenFixture(options: ScreenFixtureOptions = {}) {
   );
   const utils = services.utils;
   vi.spyOn(utils, "runOnBackground");
-  const shell = fakeShellServices({
+  const shell = fakeShellServices(services, {
     routes: new RouteRegistry(PlaceholderPage)
       .register(Routes.account, AccountPage)
       .register(Routes.signIn, SignInRoutePage)

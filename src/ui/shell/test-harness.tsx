@@ -51,7 +51,7 @@ export async function renderApp(options: HarnessOptions = {}): Promise<Harness> 
   localization.start();
   const services = fakeScreenServices({ platform, clock, logger: log, prefs, settingsStore: settings, brand });
   if (options.devicePlatform) services.identity.devicePlatform = options.devicePlatform;
-  const shell = fakeShellServices({
+  const shell = fakeShellServices(services, {
     ...(options.routes ? { routes: options.routes } : {}),
     ...(options.statusBar ? { statusBar: options.statusBar } : {}),
   });

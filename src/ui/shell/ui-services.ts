@@ -1,7 +1,8 @@
 import type { CheckoutRequest } from "../../commerce/checkout.ts";
 import type { Presenter } from "../../core/presenter.ts";
-import type { ObservableValue } from "../../lib/streams.ts";
+import type { ObservableValue, ReadableStream } from "../../lib/streams.ts";
 import type { Services } from "../../services.ts";
+import type { FastestNode } from "../../vpn/fastest-node.ts";
 import type { LatencyTest } from "../../vpn/latency-test.ts";
 import type { DialogHost } from "../elements/dialog-host.tsx";
 import type { StatusBarPort } from "./navigation-observers.ts";
@@ -40,6 +41,8 @@ export interface ScreenServices {
   notices: Pick<Services["notices"], "notices" | "homeNotices" | "storeNotices" | "openNotice" | "refreshNotices">;
   products: Pick<Services["products"], "cachedProducts" | "refreshProducts" | "updates">;
   paymentMethods: Pick<Services["paymentMethods"], "cachedPaymentMethods" | "refreshPaymentMethods" | "updates">;
+  /** The host's wish to connect once home first shows after a start. */
+  autoConnect: Pick<Services["autoConnect"], "take">;
   /** Follows a link (`openActionUri` with the root presenter). */
   openActionUri: Services["openActionUri"];
 }
@@ -67,7 +70,11 @@ export interface ShellServices {
    * The nodes screen's latency figures, kept for the process and cleared at every opening; built with the
    * nodes page's modules, so undefined until they are loaded (the page's opening waits for them).
    */
-  latency: Pick<LatencyTest, "measureLatency" | "latencyResult" | "clear" | "display"> | undefined;
+  latency: Pick<LatencyTest, "measureLatency" | "remeasure" | "latencyResult" | "clear" | "display" | "measured"> | undefined;
+  /** The "addr" of every latency result kept or dropped, also before the latency test is built. */
+  latencyMeasured: ReadableStream<string>;
+  /** The optional fastest-node choice of the nodes screen, run before every connect while it is on. */
+  fastestNode: Pick<FastestNode, "enabled" | "setEnabled" | "choose">;
   /** The iOS status bar's style, set again at every page change. */
   statusBar: StatusBarPort;
 }

@@ -10,9 +10,10 @@ import type { Logger } from "../../../lib/log.ts";
 import type { ServerClock } from "../../../net/server-clock.ts";
 import type { LifecycleState, Platform } from "../../../platform/ports.ts";
 import type { ConnectionController } from "../../../vpn/connection-controller.ts";
+import { type AutoConnect, autoConnectHeldBack } from "../../../vpn/auto-connect.ts";
 import { ConnectionSupervisor } from "../../../vpn/connection-supervisor.ts";
 import type { NodesStore } from "../../../vpn/nodes-store.ts";
-import type { TunnelBridge } from "../../../vpn/tunnel-bridge.ts";
+import { type TunnelBridge, VpnState } from "../../../vpn/tunnel-bridge.ts";
 import { CommonCheck } from "./home-screen-check.ts";
 import type { HomeOperations } from "./home-screen-operations.ts";
 
@@ -33,12 +34,16 @@ export interface HomeScreenSessionDeps {
   settings: Pick<SettingsStore, "routeMode">;
   users: Pick<UserStore, "currentUser" | "updates">;
   metadata: Pick<MetadataStore, "refresh">;
-  nodes: Pick<NodesStore, "selectedNode" | "refreshNodes">;
+  nodes: Pick<NodesStore, "selectedNode" | "refreshNodes" | "currentNode">;
   notices?: Pick<NoticeStore, "refreshNotices">;
   tunnel: Pick<TunnelBridge, "state" | "states">;
   connection: Pick<ConnectionController, "connect" | "disconnect">;
   serverClock: Pick<ServerClock, "serverNow">;
   operations: HomeOperations;
+  /** Taps the connect button once for the user after a start, when the host asks for it. */
+  autoConnect?: Pick<AutoConnect, "take">;
+  /** The fastest-node choice, run before each connect; absent, the selection stands. */
+  chooseNode?: () => Promise<unknown>;
 }
 
 /**
@@ -96,7 +101,22 @@ export class HomeScreenSession {
       offerNewbieQuest: () => ops.offerNewbieQuest(),
       versionInfo: { isOutdated: () => ops.isOutdated(), checkUpgrade: (o) => ops.checkUpgrade(o) },
       contactSupport: (body) => deps.brand.contactSupport(body),
+      ...(deps.chooseNode ? { chooseNode: deps.chooseNode } : {}),
     });
+    if (deps.autoConnect) void this.connectOnBehalf(deps.autoConnect);
+  }
+
+  /** The tap the host asked for: only with a node selected, membership time left and the tunnel stopped. */
+  private async connectOnBehalf(auto: Pick<AutoConnect, "take">): Promise<void> {
+    const { users, nodes, tunnel, serverClock, log } = this.deps;
+    if (!(await auto.take()) || !this.shown) return;
+    const heldBack = autoConnectHeldBack(users.currentUser(), nodes.currentNode(), tunnel.state, serverClock.serverNow());
+    if (heldBack) {
+      log.info(`Auto-connect waits for the user: ${heldBack}.`);
+      return;
+    }
+    log.info("Auto-connect taps the connect button.");
+    await this.supervisor.onButtonTap(VpnState.stopped);
   }
 
   get isShown(): boolean {

@@ -43,6 +43,7 @@ export function HomeScreen() {
   const [drawer] = useState(() => new SlidingDrawerModel());
   const [session, setSession] = useState<HomeScreenSession>();
   const statusId = useId();
+  const fastestNode = ui.shell.fastestNode;
 
   useEffect(() => {
     const created = new HomeScreenSession({
@@ -60,10 +61,12 @@ export function HomeScreen() {
       connection: services.connection,
       serverClock: services.serverClock,
       operations: ops,
+      autoConnect: services.autoConnect,
+      chooseNode: () => fastestNode.choose(),
     });
     setSession(created);
     return () => created.dispose();
-  }, [services, ui.presenter, ops]);
+  }, [services, ui.presenter, ops, fastestNode]);
 
   // The back key does not close the home screen; it sends the application to the background.
   useEffect(

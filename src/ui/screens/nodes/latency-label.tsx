@@ -1,15 +1,10 @@
 import { useEffect, useMemo, useState } from "react";
-import type { LatencyLevel, LatencyOutcome, LatencyTest } from "../../../vpn/latency-test.ts";
+import type { LatencyOutcome, LatencyTest } from "../../../vpn/latency-test.ts";
+import { LATENCY_COLORS } from "./latency-colors.ts";
 import type { Node } from "../../../vpn/node.ts";
 import { useTranslator } from "../../shell/context.ts";
 
-export const LATENCY_COLORS: Record<LatencyLevel, string> = {
-  waiting: "#BDBDBD",
-  failed: "#BDBDBD",
-  fast: "#00CC66",
-  moderate: "#FFBF00",
-  slow: "#E52600",
-};
+export { LATENCY_COLORS };
 
 export type LatencySource = Pick<LatencyTest, "measureLatency" | "latencyResult" | "display">;
 

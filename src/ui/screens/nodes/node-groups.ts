@@ -25,3 +25,13 @@ export function groupNodes(nodes: readonly Node[]): NodeGroup[] {
     nodes: nodes.filter((n) => n.tags?.some((t) => t.id === tag.id)).sort(byIndex),
   }));
 }
+
+/**
+ * Every node of a group, once, by measured time: the fastest first, then
+ * those without a measurement; equal times keep list order.
+ */
+export function sortByLatency(nodes: readonly Node[], micros: (node: Node) => number | undefined): Node[] {
+  const listed = nodes.filter((n) => (n.tags?.length ?? 0) > 0);
+  const time = new Map(listed.map((n) => [n, micros(n)] as const));
+  return listed.sort((a, b) => (time.get(a) ?? Number.POSITIVE_INFINITY) - (time.get(b) ?? Number.POSITIVE_INFINITY) || 0);
+}

@@ -5,6 +5,7 @@ import { PrefKeys } from "../../../core/preference-store.ts";
 import { Channels } from "../../../platform/channels.ts";
 import { PlatformError } from "../../../platform/platform-error.ts";
 import { type Deferred, deferred } from "../../../vpn/fakes.ts";
+import { ObservableValue } from "../../../lib/streams.ts";
 import { LatencyTest } from "../../../vpn/latency-test.ts";
 import { createScreenFixture } from "../../shell/screen-fixture.tsx";
 import { NodeButton } from "../home/node-button.tsx";
@@ -169,6 +170,57 @@ describe("NodesPage", () => {
     await f.settle();
     expect(f.listCalls()).toBe(3);
     expect(screen.getByTestId("nodes-empty").textContent).toBe("暂无可用节点刷新");
+  });
+
+  it("sorts by measured latency on the toggle, fastest first and unmeasured last; the fastest-node choice closes the page and marks home", async () => {
+    const g = [{ id: "g", name: "组" }];
+    const list = [
+      { id: "x", name: "X", hc: { addr: "hx", port: 1 }, tags: g },
+      { id: "y", name: "Y", hc: { addr: "hy", port: 1 }, tags: [{ id: "h", name: "另一组", index: 1 }, ...g] },
+      { id: "z", name: "Z", hc: { addr: "hz", port: 1 }, tags: g },
+    ];
+    const f = await nodesFixture({ nodes: list });
+    const chosen: boolean[] = [];
+    const enabled = new ObservableValue(false);
+    f.shell.fastestNode = {
+      enabled,
+      setEnabled: (on) => enabled.set(on),
+      choose: async () => {
+        chosen.push(enabled.value);
+        return undefined;
+      },
+    };
+    await f.open();
+    expect(sections()).toEqual([["组", "X测速中 ✓", "Y测速中", "Z测速中"], ["另一组", "Y测速中"]]);
+    fireEvent.click(screen.getByTestId("nodes-sort-latency"));
+    await f.settle();
+    // Each node once, in list order until measured.
+    expect(sections()).toEqual([["按延迟从低到高", "X测速中 ✓", "Y测速中", "Z测速中"]]);
+    const answer = (host: string, ms: number) => f.probes.find((p) => p.host === host)!.answer.resolve(ms);
+    answer("hx", 300);
+    answer("hy", 20);
+    await f.settle();
+    expect(sections()).toEqual([["按延迟从低到高", "Y20ms", "X300ms ✓", "Z测速中"]]);
+    fireEvent.click(screen.getByTestId("nodes-sort-groups"));
+    await f.settle();
+    expect(sections()[0]).toEqual(["组", "X300ms ✓", "Y20ms", "Z测速中"]);
+
+    fireEvent.click(screen.getByTestId("nodes-fastest"));
+    await f.settle();
+    expect([enabled.value, chosen]).toEqual([true, [true]]);
+    expect(screen.queryByTestId("nodes-toolbar")).toBeNull();
+    expect(screen.getByTestId("node-button").dataset.fastest).toBe("true");
+    expect(screen.getByTestId("node-button-fastest").textContent).toBe("最快");
+    // The home button shows the current node's figure once it is measured.
+    expect(screen.getByTestId("node-button-latency").textContent).toBe("300ms");
+
+    // A node picked by hand ends the choice.
+    await f.open();
+    expect(screen.getByTestId("nodes-fastest").getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(screen.getAllByTestId("node-row-y")[0]!);
+    await f.settle();
+    expect(enabled.value).toBe(false);
+    expect(screen.getByTestId("node-button").textContent).toContain("Y");
   });
 
   it("draws a long list only near the view, each drawn group with its header, and a new list only where it changed", async () => {

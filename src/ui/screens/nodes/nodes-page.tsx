@@ -10,11 +10,15 @@ import { Icon, IconPaths } from "../../elements/screen-icons.tsx";
 import { useServices } from "../../shell/use-services.ts";
 import { LatencyLabel, type LatencySource } from "./latency-label.tsx";
 import { NodeIcon } from "../../elements/node-icon.tsx";
-import { groupNodes } from "./node-groups.ts";
+import { groupNodes, type NodeGroup, sortByLatency } from "./node-groups.ts";
+import { useObservable } from "../../shell/use-stream.ts";
+import { ObservableValue } from "../../../lib/streams.ts";
 import { PullToRefresh } from "../../elements/pull-to-refresh.tsx";
 import { EmptyList, useRefreshing } from "../../elements/empty-list.tsx";
 
 export const NODE_ERROR_TOAST_MS = 3000;
+const LATENCY_SECTION = "qor-by-latency";
+const NEVER_FASTEST = new ObservableValue(false);
 
 interface NodeRowProps {
   node: Node;
@@ -55,10 +59,10 @@ interface GroupSpan {
   last: number;
 }
 
-function listItems(nodes: readonly Node[]): { items: ListItem[]; groups: GroupSpan[] } {
+function listItems(sections: readonly NodeGroup[]): { items: ListItem[]; groups: GroupSpan[] } {
   const items: ListItem[] = [];
   const groups: GroupSpan[] = [];
-  groupNodes(nodes).forEach((group, g) => {
+  sections.forEach((group, g) => {
     const first = items.length;
     items.push({ kind: "header", group: g, tag: group.tag });
     group.nodes.forEach((node, i) => {
@@ -75,7 +79,7 @@ const ROW_ESTIMATE = 57;
 const PHONE_VIEW = { width: 414, height: 896 };
 
 interface NodeListProps {
-  nodes: readonly Node[];
+  sections: readonly NodeGroup[];
   selectedId: string | undefined;
   latency: LatencySource;
   build: number;
@@ -88,8 +92,8 @@ interface NodeListProps {
  * view is drawn as its section, as tall as the whole group, so that its
  * header sticks to the top while the section scrolls by.
  */
-function NodeList({ nodes, selectedId, latency, build, onTap, scroller }: NodeListProps) {
-  const { items, groups } = useMemo(() => listItems(nodes), [nodes]);
+function NodeList({ sections, selectedId, latency, build, onTap, scroller }: NodeListProps) {
+  const { items, groups } = useMemo(() => listItems(sections), [sections]);
   const virtualizer: Virtualizer<HTMLDivElement, Element> = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -190,13 +194,29 @@ export function NodesPage() {
   });
   const selectedId = useStream(nodes.selectedNode).value?.id;
 
+  const fastestNode = useUi().shell.fastestNode;
+  const fastest = useObservable(fastestNode?.enabled ?? NEVER_FASTEST);
   const pick = useCallback(
     (node: Node) => {
+      // A node of the user's own choice ends the fastest-node choice.
+      fastestNode?.setEnabled(false);
       nodes.selectNode(node);
       nav.pop();
     },
-    [nodes, nav],
+    [nodes, nav, fastestNode],
   );
+  const pickFastest = () => {
+    if (!fastestNode) return;
+    fastestNode.setEnabled(true);
+    // Chosen now, so that home shows the node; a running tunnel moves to it like to any picked node.
+    void fastestNode.choose();
+    nav.pop();
+  };
+
+  // The group order is the default; the latency order lists every pickable node once, the fastest first.
+  const [byLatency, setByLatency] = useState(false);
+  const [measuredTick, setMeasuredTick] = useState(0);
+  useEffect(() => latency.measured.listen(() => setMeasuredTick((n) => n + 1)), [latency]);
   const scroller = useRef<HTMLDivElement>(null);
 
   const pullRefresh = () => {
@@ -206,31 +226,67 @@ export function NodesPage() {
   const list = nodes.cachedNodes();
   // A list whose nodes belong to no group shows nothing to pick from, like an empty one.
   const hasGroups = list.some((n) => (n.tags?.length ?? 0) > 0);
+  const listKey = build;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list is read anew at every build; the tick re-sorts on a new result.
+  const sections = useMemo(
+    () => (byLatency ? [{ tag: { id: LATENCY_SECTION, name: t("node.sort.latency_section") }, nodes: sortByLatency(list, (n) => latency.latencyResult(n)) }] : groupNodes(list)),
+    [listKey, byLatency, measuredTick, latency, t],
+  );
+  // Rows out of view measure only when drawn; sorting needs them all, again after each new list.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `build` is the trigger, not an input.
+  useEffect(() => {
+    if (!byLatency) return;
+    for (const node of nodes.cachedNodes()) if ((node.tags?.length ?? 0) > 0) latency.measureLatency(node).catch(() => {});
+  }, [byLatency, build, latency, nodes]);
   return (
     <StandardPage title={t("node.page.title")}>
-      <PullToRefresh
-        className="qor-nodes"
-        testId="nodes-scroll"
-        indicatorTestId="nodes-refresh-indicator"
-        scrollerRef={scroller}
-        onRefresh={pullRefresh}
-      >
-        {!hasGroups && refreshing ? (
-          <div className="qor-nodes__loading" data-testid="nodes-loading">
-            {t("node.list.loading")}
+      <div className="qor-nodes-page">
+        <div className="qor-nodes-toolbar" data-testid="nodes-toolbar">
+          {fastestNode && (
+            <button type="button" className="qor-nodes-fastest" data-testid="nodes-fastest" aria-pressed={fastest} onClick={pickFastest}>
+              <Icon path={IconPaths.fastest} size="calc(24px * var(--w))" color="#FFBF00" />
+              <span className="qor-nodes-fastest__text">
+                <span className="qor-nodes-fastest__title">{t("node.fastest.title")}</span>
+                <span className="qor-nodes-fastest__hint">{t("node.fastest.hint")}</span>
+              </span>
+              <span className="qor-node-row__check" style={{ opacity: fastest ? 1 : 0 }}>
+                <Icon path={IconPaths.check} size="calc(22px * var(--w))" color="#2196F3" />
+              </span>
+            </button>
+          )}
+          <div className="qor-nodes-sort" role="group" aria-label={t("node.sort.label")}>
+            <button type="button" data-testid="nodes-sort-groups" aria-pressed={!byLatency} onClick={() => setByLatency(false)}>
+              {t("node.sort.groups")}
+            </button>
+            <button type="button" data-testid="nodes-sort-latency" aria-pressed={byLatency} onClick={() => setByLatency(true)}>
+              {t("node.sort.latency")}
+            </button>
           </div>
-        ) : !hasGroups ? (
-          <EmptyList
-            className="qor-nodes__empty"
-            testId="nodes-empty"
-            text={failed && list.length === 0 ? t("node.list.failed") : t("node.list.nothing")}
-            refreshLabel={t("action.refresh")}
-            onRefresh={() => void pullRefresh()}
-          />
-        ) : (
-          <NodeList nodes={list} selectedId={selectedId} latency={latency} build={build} onTap={pick} scroller={scroller} />
-        )}
-      </PullToRefresh>
+        </div>
+        <PullToRefresh
+          className="qor-nodes"
+          testId="nodes-scroll"
+          indicatorTestId="nodes-refresh-indicator"
+          scrollerRef={scroller}
+          onRefresh={pullRefresh}
+        >
+          {!hasGroups && refreshing ? (
+            <div className="qor-nodes__loading" data-testid="nodes-loading">
+              {t("node.list.loading")}
+            </div>
+          ) : !hasGroups ? (
+            <EmptyList
+              className="qor-nodes__empty"
+              testId="nodes-empty"
+              text={failed && list.length === 0 ? t("node.list.failed") : t("node.list.nothing")}
+              refreshLabel={t("action.refresh")}
+              onRefresh={() => void pullRefresh()}
+            />
+          ) : (
+            <NodeList sections={sections} selectedId={fastest ? undefined : selectedId} latency={latency} build={build} onTap={pick} scroller={scroller} />
+          )}
+        </PullToRefresh>
+      </div>
     </StandardPage>
   );
 }
