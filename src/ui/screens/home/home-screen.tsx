@@ -62,7 +62,7 @@ export function HomeScreen() {
       serverClock: services.serverClock,
       operations: ops,
       autoConnect: services.autoConnect,
-      chooseNode: () => fastestNode.choose(),
+      chooseNode: () => (fastestNode.enabled.value ? fastestNode.choose() : undefined),
     });
     setSession(created);
     return () => created.dispose();
