@@ -407,6 +407,11 @@ export class EngineDriver implements TunnelDriver {
     return this.options.firewall?.mode === "blocking";
   }
 
+  systemWide(): "capturing" | "blocking" | null {
+    const mode = this.options.firewall?.mode;
+    return mode === "capturing" || mode === "blocking" ? mode : null;
+  }
+
   private async settleCapture(why: TeardownReason): Promise<void> {
     const firewall = this.options.firewall;
     if (!firewall || firewall.mode === "off") return;

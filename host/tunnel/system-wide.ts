@@ -119,11 +119,6 @@ export function blockRuleset(exempt: ExemptTraffic): string {
   return table(exempt, undefined);
 }
 
-/** Removes the table; nothing happens when there is none. */
-export function removeRuleset(): string {
-  return REMOVE;
-}
-
 const CAP_NET_ADMIN = 12n;
 
 function hasCap(status: string, set: "CapEff" | "CapAmb"): boolean {

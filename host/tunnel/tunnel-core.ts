@@ -51,6 +51,8 @@ export interface TunnelSnapshot {
   proxies: TunnelProxies | null;
   /** While up with the system proxy flag: whether the desktop's proxy settings point at the tunnel ("set") or did not take. */
   systemProxy: SystemProxyState;
+  /** With system-wide capture: "capturing" while the machine's traffic goes through the tunnel, "blocking" while the kill switch holds after a drop. */
+  systemWide: "capturing" | "blocking" | null;
 }
 
 export type SystemProxyState = "set" | "not-taken" | null;
@@ -104,6 +106,8 @@ export interface TunnelDriver {
   teardown(why: TeardownReason): Promise<void>;
   /** Whether traffic stays blocked after a drop (a kill switch) until a start succeeds or the user disconnects. */
   holdsTraffic?(): boolean;
+  /** Whether the machine's traffic goes through this driver's tunnel ("capturing"), or is held ("blocking"). */
+  systemWide?(): "capturing" | "blocking" | null;
   /** Cleans up after a host that did not close. */
   recover(): Promise<void>;
 }
@@ -195,10 +199,11 @@ export class Tunnel {
       return this.start(this.drivers[this.choose(conf)], conf, global);
     },
     disconnect: () => {
-      if (this.current === "stopped" && this.driver.holdsTraffic?.()) {
+      const holding = this.current === "stopped" ? this.allDrivers().find((d) => d.holdsTraffic?.()) : undefined;
+      if (holding) {
         // The user ends a drop that the kill switch holds: the state stays, the block goes.
         this.log.host("vpn: disconnect after the drop: the kill switch lets traffic go");
-        void this.driver.teardown("stopped");
+        void holding.teardown("stopped");
         return null;
       }
       if (this.current === "stopped" || this.current === "stopping") throw refuse("WRONG_STATE", `the tunnel is ${this.current}`);
@@ -222,7 +227,12 @@ export class Tunnel {
       lastRequest: this.last ? { ...this.last } : null,
       proxies: proxies ? { ...proxies } : null,
       systemProxy: (up && this.driver.systemProxy?.()) || null,
+      systemWide: this.allDrivers().map((d) => d.systemWide?.() ?? null).find((m) => m !== null) ?? null,
     };
+  }
+
+  private allDrivers(): TunnelDriver[] {
+    return [this.drivers.engine, this.drivers.simulated];
   }
 
   setPermission(permission: TunnelPermission): void {

@@ -98,6 +98,7 @@ describe.skipIf(unavailable)("system-wide capture (in a network namespace)", () 
 
         await connect(host, "jp-tyo-01", true);
         expect(await table()).toContain("chain capture");
+        expect(await labTunnel(lab, host)).toMatchObject({ state: "started", systemWide: "capturing" });
         // The target's peer is the node's engine, not the program.
         expect(await curl(TARGET)).toBe(THROUGH_NODE);
         expect(await lab.get(`http://${TARGET}:${ports[TARGET]}/`)).toEqual({ body: THROUGH_NODE });
@@ -160,6 +161,7 @@ describe.skipIf(unavailable)("system-wide capture (in a network namespace)", () 
         for (let i = 0; i < 5; i++) expect(await curl(TARGET)).toMatch(/^failed/);
         await until("the drop", async () => (await state(host)) === "stopped", host);
         await until("the kill switch", async () => (await table()).includes("chain guard") && !(await table()).includes("chain capture"), host);
+        expect(await labTunnel(lab, host)).toMatchObject({ state: "stopped", systemWide: "blocking" });
         // The client sees the drop: stopped without stopping.
         expect(await lab.states()).toEqual(["stopped", "starting", "started", "stopped"]);
         for (let i = 0; i < 5; i++) expect(await curl(TARGET)).toMatch(/^failed/);
@@ -177,7 +179,7 @@ describe.skipIf(unavailable)("system-wide capture (in a network namespace)", () 
         expect(await lab.call(Channels.vpn, "disconnect")).toEqual({ ok: null });
         await until("the table to go", async () => !(await tables()).includes("qor_tunnel"), host);
         expect(await curl(TARGET)).toBe(`from ${TARGET}`);
-        expect(await state(host)).toBe("stopped");
+        expect(await labTunnel(lab, host)).toMatchObject({ state: "stopped", systemWide: null });
         expect(await lab.call(Channels.vpn, "disconnect")).toMatchObject({ code: "WRONG_STATE" });
       } finally {
         await stopHost(host);

@@ -124,6 +124,7 @@ export function labClientDir(dir: string): string {
 export interface LabTunnel {
   state: string;
   proxies: { socks: string; http: string } | null;
+  systemWide: "capturing" | "blocking" | null;
 }
 
 export async function labTunnel(lab: Lab, host: LabHost): Promise<LabTunnel> {

@@ -93,6 +93,15 @@ describe("SignInPage", () => {
     expect(f.root.navigator.pages.value.map((p) => p.route)).toEqual(["/", "/account"]);
   });
 
+  it("standalone over a running tunnel: ends it and says the connection ended with the session", async () => {
+    const f = await createScreenFixture();
+    f.report("started");
+    f.show(<SignInPage onSignedIn={() => {}} />);
+    await f.settle();
+    expect(f.disconnectCalls()).toHaveLength(1);
+    expect(f.toast()).toEqual({ text: "登录已失效，连接已断开，请重新登录", look: "error" });
+  });
+
   it("standalone: no close button, no focus, ends the tunnel and catches up with the service on open, and shows home on success", async () => {
     const opened: string[] = [];
     const f = await createScreenFixture({
@@ -123,6 +132,8 @@ describe("SignInPage", () => {
     expect(disconnects).toBe(1);
     expect(f.metadata.refresh).toHaveBeenCalledTimes(1);
     expect(opened).toEqual(["disconnect", "metadata", "versions", "upgrade forced=false"]);
+    // Nothing was connected: nothing to tell.
+    expect(f.toast()).toBeUndefined();
 
     fill("other1", "123456");
     await f.settle();

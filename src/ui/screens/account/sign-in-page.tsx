@@ -1,7 +1,7 @@
 import "./account-page.css";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { accountFailureText } from "../../../account/account-error-text.ts";
-import { useBrand, useNavigator, usePresenter, useTranslate } from "../../shell/context.ts";
+import { useBrand, useNavigator, usePresenter, useTranslate, useUi } from "../../shell/context.ts";
 import { MainButton } from "../../elements/main-button.tsx";
 import { FullScreenPage } from "../../elements/page-frames.tsx";
 import { useHomeOperations, useServices } from "../../shell/use-services.ts";
@@ -45,6 +45,7 @@ export function SignInPage({ onSignedIn }: SignInPageProps) {
   const nav = useNavigator();
   const presenter = usePresenter();
   const ops = useHomeOperations();
+  const tunnel = useUi().services.tunnel;
   const codeField = useRef<HTMLInputElement>(null);
   const passwordField = useRef<HTMLInputElement>(null);
   const [code, setCode] = useState("");
@@ -59,17 +60,20 @@ export function SignInPage({ onSignedIn }: SignInPageProps) {
     if (opened.current) return;
     opened.current = true;
     // The session is over: end the tunnel it opened and catch up with the service.
+    const connected = tunnel !== undefined && tunnel.state !== "stopped";
     void (async () => {
       try {
         await connection.disconnect();
       } catch {
         // Nothing to end, or nothing that can be ended now.
       }
+      // A user who was connected is told why the connection ended.
+      if (connected) presenter.showToast(presenter.translate("connection.session_expired"), { look: "error", durationMs: FAILURE_TOAST_MS });
       await metadata.refresh();
       await ops.refreshVersionControl();
       await ops.checkUpgrade({ forced: false });
     })().catch(() => {});
-  }, [standalone, connection, metadata, ops]);
+  }, [standalone, connection, metadata, ops, tunnel, presenter]);
 
   const submit = async (e?: FormEvent) => {
     e?.preventDefault();

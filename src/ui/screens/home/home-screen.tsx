@@ -62,7 +62,7 @@ export function HomeScreen() {
       serverClock: services.serverClock,
       operations: ops,
       ...(services.autoConnect ? { autoConnect: services.autoConnect } : {}),
-      ...(fastestNode ? { chooseNode: () => fastestNode.choose() } : {}),
+      ...(fastestNode ? { chooseNode: () => (fastestNode.enabled.value ? fastestNode.choose() : undefined) } : {}),
     });
     setSession(created);
     return () => created.dispose();
