@@ -263,4 +263,30 @@ describe("navigation", () => {
     back();
     expect(atRoot).toHaveBeenCalledTimes(1);
   });
+
+  it("closes the top dialog on Escape as the back key does, keeps one that may not be dismissed, and leaves pages; counts the levels", async () => {
+    const app = await renderApp({ routes: routes() });
+    act(() => app.controller.showRoot(<Home />));
+    const levels: number[] = [];
+    app.controller.watchLevels(() => levels.push(app.controller.levels()));
+    act(() => {
+      void app.controller.presenter.pushRoute("/store");
+    });
+    let fixed: unknown = "open";
+    act(() => {
+      void app.controller.dialogs.show(() => <p>fixed</p>, { dismissible: false }).then((r) => (fixed = r));
+      void app.controller.presenter.showMessageDialog({ body: "question" });
+    });
+    const escape = () => act(() => void fireEvent.keyDown(window, { key: "Escape" }));
+    escape();
+    expect(screen.queryByText("question")).toBeNull();
+    escape();
+    await app.settle();
+    expect(screen.getByText("fixed")).toBeTruthy();
+    expect(fixed).toBe("open");
+    act(() => app.controller.dialogs.dismissAll());
+    escape();
+    expect(screen.getByTestId("page/store")).toBeTruthy();
+    expect(levels).toEqual([2, 3, 4, 3, 2]);
+  });
 });

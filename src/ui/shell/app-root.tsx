@@ -102,6 +102,35 @@ export class AppRootController implements UiRoot {
     return this.rootBackHandlers.size > 0;
   }
 
+  /** Escape: the top dialog or sheet closes as at the back key; pages stay. True when a dialog took the key. */
+  handleEscape(): boolean {
+    if (this.loading.isShown) return false;
+    return this.dialogs.handleBack();
+  }
+
+  /** The levels shown: 1 for the home page (or the root's page), plus every pushed page and every open dialog. */
+  levels(): number {
+    return this.navigator.pages.value.length + this.dialogs.open.value.length;
+  }
+
+  /** Calls `changed` whenever the levels may have changed: a page or dialog came or went, or a new root came. */
+  watchLevels(changed: () => void): Disposer {
+    let current: Disposer[] = [];
+    const follow = (state: RootState) => {
+      for (const stop of current) stop();
+      current = [state.navigator.pages.listen(changed), state.dialogs.open.listen(changed)];
+    };
+    follow(this.root.value);
+    const stopRoot = this.root.listen((state) => {
+      follow(state);
+      changed();
+    });
+    return () => {
+      stopRoot();
+      for (const stop of current) stop();
+    };
+  }
+
   /** What the back key does on the home page (the home screen sends the app to the background). */
   onBackAtRoot(handler: () => void): Disposer {
     this.rootBackHandlers.add(handler);
@@ -199,6 +228,13 @@ export function AppRoot({ controller }: { controller: AppRootController }) {
   }, [translator]);
 
   useEffect(() => services.platform.lifecycle.onBack(() => controller.handleBack()), [controller, services]);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && !e.defaultPrevented && controller.handleEscape()) e.preventDefault();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [controller]);
 
   const context = useMemo<UiContextValue | null>(
     () => (translator ? { services, shell, translator, presenter: controller.presenter, root: controller } : null),

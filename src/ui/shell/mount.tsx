@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import type { Presenter } from "../../core/presenter.ts";
 import type { Locale } from "../../core/settings-store.ts";
 import { AppRoot, AppRootController } from "./app-root.tsx";
+import { BrowserBack } from "./browser-back.ts";
 import { parseLocaleName } from "./locale.ts";
 import { Localization } from "./localization.ts";
 import type { ScreenServices, ShellServices } from "./ui-services.ts";
@@ -50,6 +51,9 @@ export function mountApp(element: HTMLElement, services: ScreenServices, shell: 
   window.addEventListener("languagechange", onLanguageChange);
 
   const controller = new AppRootController(services, shell, localization);
+  const browserBack = new BrowserBack(window, () => controller.levels(), () => controller.handleBack());
+  const stopLevels = controller.watchLevels(() => browserBack.sync());
+  const stopBack = browserBack.start();
   const root = createRoot(element);
   root.render(
     <StrictMode>
@@ -63,6 +67,8 @@ export function mountApp(element: HTMLElement, services: ScreenServices, shell: 
     controller,
     unmount() {
       window.removeEventListener("languagechange", onLanguageChange);
+      stopBack();
+      stopLevels();
       stopLocalization();
       root.unmount();
     },
