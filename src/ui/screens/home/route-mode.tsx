@@ -30,7 +30,7 @@ export function RouteModeSheet({ close }: { close: CloseDialog<void> }) {
   const t = useTranslate();
   const stored = useObservable(services.settingsStore.routeMode);
   return (
-    <div className="qor-sheet" role="dialog" aria-modal="true" data-testid="route-mode-sheet">
+    <div className="qor-sheet" role="dialog" aria-modal="true" aria-label="路由模式" data-testid="route-mode-sheet">
       {ROUTE_MODES.map((mode) => (
         <div key={mode}>
           <button

@@ -150,7 +150,7 @@ export function CheckoutSheet({ request, close }: { request: CheckoutSheetReques
   };
 
   return (
-    <div className="qor-sheet qor-checkout" role="dialog" aria-modal="true" data-testid="checkout-sheet">
+    <div className="qor-sheet qor-checkout" role="dialog" aria-modal="true" aria-label="支付" data-testid="checkout-sheet">
       <div className="qor-checkout__line" data-testid="checkout-product">
         <span className="qor-checkout__label">
           <span className="qor-checkout__title">{`${productTitle(product)} (${product.desc})`}</span>
