@@ -33,7 +33,7 @@ if (pagePort !== 0 && (await pageAt(address))?.text.includes('name="qor-bridge"'
   process.exit(1);
 }
 
-if (!ensureSetup({ system: packagesFor(["chromium", "v2ray"], { systemWide: hostArgs.includes("--system-wide") }) })) process.exit(1);
+if (!ensureSetup({ system: packagesFor(["chromium", "v2ray"], { systemWide: hostArgs.includes("--system-wide"), tests: false }) })) process.exit(1);
 
 const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);
