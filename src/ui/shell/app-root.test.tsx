@@ -229,7 +229,7 @@ describe("navigation", () => {
       void app.controller.presenter.pushRoute("/store");
     });
     expect(statusBar.setLightContent).not.toHaveBeenCalled();
-    app.services.devicePlatform = "ios";
+    app.services.identity.devicePlatform = "ios";
     act(() => app.controller.presenter.popRoute());
     expect(statusBar.setLightContent).toHaveBeenCalledTimes(1);
   });

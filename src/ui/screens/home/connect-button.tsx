@@ -60,7 +60,7 @@ function DrawnFace({ state }: { state: VpnState }) {
 
 /** The large round button: the brand's images when it has them, otherwise the drawn ring with its glow. */
 export function ConnectButton({ onTap, describedBy }: ConnectButtonProps) {
-  const { tunnel } = useServices("tunnel");
+  const { tunnel } = useServices();
   const state = useStream(tunnel.states, VpnState.stopped).value ?? VpnState.stopped;
   const withImages = useHasPlatformImage("connect_button_stopped");
   return (
