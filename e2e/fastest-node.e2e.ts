@@ -83,4 +83,32 @@ describe("the fastest node in the browser", () => {
       expect(await connectAndStop()).toBe("jp-tyo-01");
     });
   });
+
+  it("an empty node list and an empty product list say there is nothing and offer the refresh", async () => {
+    const back = () => page.locator(".qor-bar__back").last().tap();
+    await step(page, "empty-node-list", async () => {
+      stack.service.control.setNodes([]);
+      await page.getByTestId("node-button").tap();
+      await expect.poll(() => page.getByTestId("nodes-empty").innerText(), { timeout: 15_000 }).toContain("暂无可用节点");
+      expect(await page.getByTestId("nodes-loading").count()).toBe(0);
+      await shoot(page, "nodes-empty");
+      stack.service.control.resetNodes();
+      await page.getByTestId("nodes-empty-refresh").tap();
+      await expect.poll(rowNames, { timeout: 15_000 }).toContain("新加坡 01");
+      await back();
+      await page.getByTestId("home-screen").waitFor();
+    });
+    await step(page, "empty-product-list", async () => {
+      stack.service.control.setProducts([]);
+      await page.getByTestId("menu-button").tap();
+      await page.getByTestId("menu-row-store").tap();
+      await expect.poll(() => page.getByTestId("store-empty").innerText(), { timeout: 15_000 }).toContain("暂无可购买的商品");
+      expect(await page.getByTestId("store-loading").count()).toBe(0);
+      await shoot(page, "store-empty");
+      stack.service.control.resetProducts();
+      await page.getByTestId("store-empty-refresh").tap();
+      await page.getByTestId("store-grid").waitFor({ timeout: 15_000 });
+      await back();
+    });
+  });
 });

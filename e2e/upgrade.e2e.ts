@@ -119,6 +119,14 @@ describe("upgrade in the browser", () => {
       expect(await dialog().count()).toBe(1);
       // The dialog took the key: the app did not go to the background.
       expect(stack.shell.host.control.snapshot().runOnBackground).toBe(0);
+      // The browser's Back is the same key: the dialog stays, the app stays, at the address it had.
+      const address = page.url();
+      await page.goBack();
+      // The page handles Back as it lands: by the next frame the entry is given back.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+      expect(await dialog().count()).toBe(1);
+      expect(page.url()).toBe(address);
+      expect(stack.shell.host.control.snapshot().runOnBackground).toBe(0);
     });
     await finishTransitions(page);
     await shoot(page, "upgrade-unavailable");

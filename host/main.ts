@@ -39,6 +39,8 @@ const USAGE = `Usage: tsx host/main.ts [options]
   --no-window         open no window of its own: with a display (DISPLAY or WAYLAND_DISPLAY) the
                       app otherwise opens in Chromium in app mode, its profile in the data folder
                       (the setting QOR_CHROMIUM names the browser, else chromium on PATH)
+  --link-latency ADDRESS[:PORT]=MS  the development network's delay towards a destination, which the
+                      latency test's connections take (repeatable; also POST /network/latency)
   --receive-timeout-ms N  how long an HTTP answer may keep the host waiting, for its headers
                       and between pieces of its body (default ${DEFAULT_RECEIVE_TIMEOUT_MS})
 The engine of the desktop tunnel is v2ray: the setting QOR_V2RAY names it, else it is looked up on PATH.`;
@@ -61,6 +63,14 @@ function probeOf(text: string): string {
     // refused below
   }
   fail(`--tunnel-probe must be an http:// address, not ${text}`);
+}
+
+/** "127.0.1.1=120" or "127.0.1.1:40123=120". */
+function linkLatencyOf(text: string): { address: string; port: number | null; ms: number } {
+  const m = /^([^=:\s]+)(?::(\d+))?=(\d+)$/.exec(text);
+  const ms = m ? Number(m[3]) : Number.NaN;
+  if (!m || ms > 60_000) fail(`--link-latency must read ADDRESS[:PORT]=MS with MS from 0 to 60000, not ${text}`);
+  return { address: m[1]!, port: m[2] === undefined ? null : portOf(m[2], "--link-latency"), ms };
 }
 
 /** The app's own window when there is a display and a Chromium to draw it; closing it ends nothing else. */
@@ -91,7 +101,7 @@ let pagePort: number | undefined;
 let controlPort: number | undefined;
 
 async function main(): Promise<void> {
-  let values: Record<string, string | boolean | undefined>;
+  let values: Record<string, string | boolean | string[] | undefined>;
   try {
     ({ values } = parseArgs({
       options: {
@@ -113,6 +123,7 @@ async function main(): Promise<void> {
         "system-wide": { type: "boolean", default: false },
         "system-wide-dns": { type: "string" },
         "receive-timeout-ms": { type: "string", default: String(DEFAULT_RECEIVE_TIMEOUT_MS) },
+        "link-latency": { type: "string", multiple: true },
         help: { type: "boolean", default: false },
       },
       strict: true,
@@ -147,6 +158,8 @@ async function main(): Promise<void> {
   const receiveTimeoutMs = Number(values["receive-timeout-ms"]);
   if (!Number.isInteger(receiveTimeoutMs) || receiveTimeoutMs <= 0) fail("--receive-timeout-ms must be a positive number of milliseconds");
 
+  const links = (Array.isArray(values["link-latency"]) ? values["link-latency"] : []).map(linkLatencyOf);
+
   pagePort = portOf(String(values.port), "--port");
   controlPort = portOf(String(values["control-port"]), "--control-port");
   const shell = await startHostShell({
@@ -168,6 +181,7 @@ async function main(): Promise<void> {
     ...(typeof systemWideDns === "string" ? { systemWideDns } : {}),
     receiveTimeoutMs,
   });
+  for (const link of links) shell.host.control.setLinkLatency(link.address, link.port, link.ms);
   console.log(`Host shell ready. Open ${shell.url}`);
   console.log(`Control interface: ${shell.controlUrl}`);
   const dataDir = path("data-dir", ".data/host");

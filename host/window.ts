@@ -53,14 +53,12 @@ export function windowArgs(url: string, profileDir: string, root = process.getui
     "--no-default-browser-check",
     "--disable-sync",
     "--hide-crash-restore-bubble",
-    // The app has its own language; a browser offering to translate it is no part of it.
-    "--disable-features=Translate",
     // Its own profile needs no keyring: nothing is saved in it but the page's state.
     "--password-store=basic",
     // Wayland when the session is one, X otherwise.
     "--ozone-platform-hint=auto",
-    // Chromium refuses to start as root inside its sandbox.
-    ...(root ? ["--no-sandbox"] : []),
+    // Chromium refuses to start as root inside its sandbox; without it, it would warn in a bar across the app.
+    ...(root ? ["--no-sandbox", "--test-type"] : []),
   ];
 }
 

@@ -1,8 +1,8 @@
-export type SystemPackage = "chromium" | "v2ray" | "nftables" | "xvfb";
+export type SystemPackage = "chromium" | "v2ray" | "nftables" | "iproute2" | "curl" | "xvfb";
 
 export const SYSTEM_PACKAGES: Record<SystemPackage, { setting?: string; programs: string[] }>;
 
-export function packagesFor(base: SystemPackage[], options?: { root?: boolean; systemWide?: boolean }): SystemPackage[];
+export function packagesFor(base: SystemPackage[], options?: { root?: boolean; systemWide?: boolean; tests?: boolean }): SystemPackage[];
 
 interface LockEntry {
   version?: string;

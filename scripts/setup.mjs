@@ -12,14 +12,18 @@ export const SYSTEM_PACKAGES = {
   nftables: { programs: ["nft", "/usr/sbin/nft"] },
   // The screen the desktop window's test draws on.
   xvfb: { programs: ["Xvfb"] },
+  // The system-wide tests' namespaces (ip) and their program without proxy settings (curl).
+  iproute2: { programs: ["ip", "/usr/sbin/ip"] },
+  curl: { programs: ["curl"] },
 };
 
 /**
  * The Debian packages a run needs: nftables only where system-wide capture
- * can run (as root), for its tests and for `--system-wide`.
+ * can run (as root), for its tests and for `--system-wide`; the tests there
+ * also need iproute2 and curl.
  */
-export function packagesFor(base, { root = process.getuid?.() === 0, systemWide = root } = {}) {
-  return systemWide ? [...base, "nftables"] : base;
+export function packagesFor(base, { root = process.getuid?.() === 0, systemWide = root, tests = root } = {}) {
+  return [...base, ...(systemWide ? ["nftables"] : []), ...(systemWide && tests ? ["iproute2", "curl"] : [])];
 }
 
 /**

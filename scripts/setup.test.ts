@@ -68,9 +68,9 @@ describe("Debian packages", () => {
   });
 
   it.each([
-    [{ root: true }, ["v2ray", "nftables"]],
+    [{ root: true }, ["v2ray", "nftables", "iproute2", "curl"]],
     [{ root: false }, ["v2ray"]],
-    [{ root: false, systemWide: true }, ["v2ray", "nftables"]],
+    [{ root: false, systemWide: true, tests: false }, ["v2ray", "nftables"]],
   ])("nftables is wanted only where system-wide capture can run (%o)", (where, wanted) => {
     expect(packagesFor(["v2ray"], where)).toEqual(wanted);
   });

@@ -33,7 +33,7 @@ if (pagePort !== 0 && (await pageAt(address))?.text.includes('name="qor-bridge"'
   process.exit(1);
 }
 
-if (!ensureSetup({ system: packagesFor(["chromium", "v2ray"], { systemWide: hostArgs.includes("--system-wide") }) })) process.exit(1);
+if (!ensureSetup({ system: packagesFor(["chromium", "v2ray"], { systemWide: hostArgs.includes("--system-wide"), tests: false }) })) process.exit(1);
 
 const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);
@@ -133,7 +133,12 @@ if (!control || !(await answers(`${control}/domainStates`))) await gaveUp();
 
 // The host trusts the development authority that the service wrote before it answered.
 // Links the app hands to the outside open in the user's browser on the desktop profiles.
-const host = run("host", ["host/main.ts", "--open-links", ...hostArgs]);
+// The demo's health checks listen on 127.0.1.1 to 127.0.1.5, where a connection stands at once: the development
+// network gives them a spread of latencies, so that the nodes screen's order and the fastest node show something.
+const demoLinks = hostArgs.some((a) => a.startsWith("--link-latency"))
+  ? []
+  : [180, 60, 35, 240, 90].flatMap((ms, i) => ["--link-latency", `127.0.1.${i + 1}=${ms}`]);
+const host = run("host", ["host/main.ts", "--open-links", ...demoLinks, ...hostArgs]);
 const url = (await lineOf(host, /^Host shell ready\. Open \S+$/))?.split(" ").pop();
 if (!url || !(await answers(url))) await gaveUp();
 

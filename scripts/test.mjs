@@ -8,7 +8,7 @@ import { ensureSetup, packagesFor } from "./setup.mjs";
 
 const only = process.argv[2];
 // The browser tests drive Chromium; the tunnel tests run v2ray; the window's test draws on Xvfb;
-// the system-wide tests (as root) nft.
+// the system-wide tests (as root) nft, ip and curl.
 if (!ensureSetup({ system: only === "checks" ? [] : packagesFor(["chromium", "v2ray", "xvfb"]) })) {
   console.log("\n0 passed, 1 failed");
   process.exit(1);

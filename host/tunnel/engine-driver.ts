@@ -497,7 +497,7 @@ export class EngineDriver implements TunnelDriver {
   /** System-wide capture refuses at the start, in one line, where it cannot work; the tunnel then carries its local proxies only. */
   private async checkCapture(): Promise<void> {
     const firewall = this.options.firewall;
-    let problem = firewall ? privilegeProblem() : "nft is not installed (Debian's nftables: apt-get install nftables)";
+    let problem = privilegeProblem() ?? (firewall ? undefined : "nft is not installed (Debian's nftables: apt-get install nftables)");
     if (!problem && firewall) {
       try {
         await firewall.check();

@@ -40,8 +40,9 @@ describe("the DNS server of system-wide capture", () => {
 describe("the rules", () => {
   const exempt = { node: { address: "203.0.113.7", port: 443 }, direct: ["10.0.0.0/8", "fc00::/7"] };
 
-  it("the node may only be an address, so that nothing is resolved through the capture", () => {
+  it("the node may only be an address, so that nothing is resolved through the capture; a direct range only a plain range", () => {
     expect(() => blockRuleset({ ...exempt, node: { address: "node.example", port: 443 } })).toThrow(/not an IP address/);
+    expect(() => blockRuleset({ ...exempt, direct: ["fe80::1%lo"] })).toThrow(/not an IP address or CIDR range/);
   });
 
   it("the kill switch keeps the exemptions and refuses the rest, with nothing redirected", () => {

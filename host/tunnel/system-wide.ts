@@ -64,7 +64,9 @@ function nodeMatch(node: ExemptTraffic["node"]): string {
 function table(exempt: ExemptTraffic, capture: Pick<CaptureRules, "redirectPort" | "dnsPort"> | undefined): string {
   const v4 = exempt.direct.filter((r) => isIP(r.split("/")[0]!) === 4);
   const v6 = exempt.direct.filter((r) => isIP(r.split("/")[0]!) === 6);
-  if (v4.length + v6.length !== exempt.direct.length) throw new Error("a direct range is not an IP address or CIDR range");
+  // Only digits, hex letters, dots, colons and a prefix reach the ruleset's text (no IPv6 zone either).
+  const plain = exempt.direct.every((r) => /^[0-9a-f:.]+(\/\d{1,3})?$/i.test(r));
+  if (!plain || v4.length + v6.length !== exempt.direct.length) throw new Error("a direct range is not an IP address or CIDR range");
   const node = nodeMatch(exempt.node);
   // Traffic from a loopback address to an address of this machine never leaves it:
   // the reference node server sends from 127.0.0.2 to test hosts on this machine.

@@ -10,6 +10,7 @@ import { MemoryLogger } from "../../src/lib/log.ts";
 import { LatestValueStream } from "../../src/lib/streams.ts";
 import { createFakePlatform } from "../../src/platform/fakes.ts";
 import { useTranslate } from "../../src/ui/shell/context.ts";
+import { fakeScreenServices, fakeShellServices } from "../../src/ui/shell/fake-services.ts";
 import { type AppHandle, mountApp } from "../../src/ui/shell/mount.tsx";
 import { Routes } from "../../src/ui/shell/routes.ts";
 import { useStream } from "../../src/ui/shell/use-stream.ts";
@@ -64,14 +65,9 @@ export const rootProbe = {
     await prefs.open();
     const element = document.createElement("div");
     document.body.append(element);
-    ui = mountApp(element, {
-      brand: BrandConfig.fromMap({}),
-      settings: new SettingsStore(prefs),
-      platform,
-      clock: systemClock,
-      log: new MemoryLogger(),
-      preferredLocales: () => [{ language: "zh", country: "CN" }],
-    });
+    const base = { brand: BrandConfig.fromMap({}), settingsStore: new SettingsStore(prefs), platform, clock: systemClock, logger: new MemoryLogger(), prefs };
+    const services = fakeScreenServices(base);
+    ui = mountApp(element, services, fakeShellServices(services), { preferredLocales: () => [{ language: "zh", country: "CN" }] });
     await ui.localization.ready;
     shared.publish(1);
   },

@@ -38,8 +38,11 @@ export interface ConnectionSupervisorDeps {
   offerNewbieQuest: OfferNewbieQuest;
   versionInfo: VersionInfo;
   contactSupport: ContactSupport;
-  /** Picks the node to connect through before each connect (the fastest-node choice); absent, the selection stands. */
-  chooseNode?: () => Promise<unknown>;
+  /**
+   * Picks the node to connect through before each connect (the fastest-node
+   * choice); undefined when there is nothing to choose, and the selection stands.
+   */
+  chooseNode?: () => Promise<unknown> | undefined;
 }
 
 const FAILURE_TOAST_MS = 3000;
@@ -194,10 +197,12 @@ export class ConnectionSupervisor {
 
   /** Runs `connect` and presents its failure; never fails. */
   async connectFromUi(): Promise<void> {
-    if (this.deps.chooseNode && !this.choosing) {
+    // Without a choice to make the connect starts at once, as a tap's reaction must.
+    const choice = this.choosing ? undefined : this.deps.chooseNode?.();
+    if (choice) {
       this.choosing = true;
       try {
-        await this.deps.chooseNode();
+        await choice;
       } catch (e) {
         this.deps.logger.error("Choosing the node failed; the selected one is used.", e);
       } finally {

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useId } from "react";
 import type { MessageDialogOptions } from "../../core/presenter.ts";
 import type { CloseDialog, DialogHost } from "./dialog-host.tsx";
 
@@ -26,15 +26,29 @@ export interface MessageDialogProps {
  */
 export function MessageDialog({ title, body, children, left, right, close }: MessageDialogProps) {
   const buttons = [left, right].filter((b): b is MessageDialogButton => b !== undefined);
+  const id = useId();
+  const hasTitle = title !== undefined && title !== "";
+  const titleId = `${id}-title`;
+  const bodyId = `${id}-body`;
+  // Named by its title, else by its text.
+  const labelledBy = hasTitle ? titleId : body !== undefined ? bodyId : undefined;
   const tap = (b: MessageDialogButton) => {
     if (b.onTap) b.onTap();
     else if (b.result !== undefined) close(b.result);
   };
   return (
-    <div className="qor-message-dialog" role="dialog" aria-modal="true">
+    <div className="qor-message-dialog" role="dialog" aria-modal="true" aria-labelledby={labelledBy} aria-describedby={hasTitle && body !== undefined ? bodyId : undefined}>
       <div className="qor-message-dialog__content">
-        {title !== undefined && title !== "" && <div className="qor-message-dialog__title">{title}</div>}
-        {body !== undefined && <div className="qor-message-dialog__body">{body}</div>}
+        {hasTitle && (
+          <div className="qor-message-dialog__title" id={titleId}>
+            {title}
+          </div>
+        )}
+        {body !== undefined && (
+          <div className="qor-message-dialog__body" id={bodyId}>
+            {body}
+          </div>
+        )}
         {children}
       </div>
       {buttons.length > 0 && (

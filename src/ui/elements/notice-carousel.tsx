@@ -14,7 +14,7 @@ export function useOpenNotice(source: Pick<NoticeStore, "openNotice">): (notice:
     void source.openNotice(
       {
         presenter,
-        openActionUri: (uri) => services.openActionUri?.(uri) ?? Promise.resolve(),
+        openActionUri: (uri) => services.openActionUri(uri),
         checkUpgrade: (options) => ops.checkUpgrade(options),
       },
       notice,

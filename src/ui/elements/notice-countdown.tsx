@@ -2,7 +2,6 @@ import { useEffect } from "react";
 import { useRebuild } from "../shell/use-stream.ts";
 import { argbToCss } from "../../content/brand-config.ts";
 import { countdownText, type NoticeCountdown as Countdown } from "../../content/notices.ts";
-import { DateTime } from "../../lib/date-time.ts";
 import { useTranslate, useUi } from "../shell/context.ts";
 
 /**
@@ -15,7 +14,7 @@ export function NoticeCountdown({ countdown }: { countdown: Countdown }) {
   const t = useTranslate();
   const tick = useRebuild();
   useEffect(() => services.clock.setInterval(tick, 1000), [services.clock, tick]);
-  const now = services.serverClock?.serverNow() ?? DateTime.fromMicros(services.clock.nowMicros());
+  const now = services.serverClock.serverNow();
   const left = countdownText(countdown.ending, now);
   const prefix = left.withinDay ? t("holiday.tips.end_after") : t("holiday.tips.end_after_$days").replaceAll("$days", String(left.days));
   return (

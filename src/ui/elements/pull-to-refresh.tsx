@@ -22,14 +22,7 @@ export interface PullToRefreshProps {
  * pans for scrolling and cancels their pointer events; the mouse from pointer
  * events.
  */
-export function PullToRefresh({
-  onRefresh,
-  className,
-  testId = "menu-scroll",
-  indicatorTestId = "menu-refresh-indicator",
-  scrollerRef,
-  children,
-}: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, className, testId, indicatorTestId, scrollerRef, children }: PullToRefreshProps) {
   const ownScroller = useRef<HTMLDivElement>(null);
   const scroller = scrollerRef ?? ownScroller;
   const start = useRef<{ x: number; y: number } | undefined>(undefined);

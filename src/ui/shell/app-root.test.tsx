@@ -229,7 +229,7 @@ describe("navigation", () => {
       void app.controller.presenter.pushRoute("/store");
     });
     expect(statusBar.setLightContent).not.toHaveBeenCalled();
-    app.services.devicePlatform = "ios";
+    app.services.identity.devicePlatform = "ios";
     act(() => app.controller.presenter.popRoute());
     expect(statusBar.setLightContent).toHaveBeenCalledTimes(1);
   });
@@ -262,5 +262,31 @@ describe("navigation", () => {
     expect(atRoot).not.toHaveBeenCalled();
     back();
     expect(atRoot).toHaveBeenCalledTimes(1);
+  });
+
+  it("closes the top dialog on Escape as the back key does, keeps one that may not be dismissed, and leaves pages; counts the levels", async () => {
+    const app = await renderApp({ routes: routes() });
+    act(() => app.controller.showRoot(<Home />));
+    const levels: number[] = [];
+    app.controller.watchLevels(() => levels.push(app.controller.levels()));
+    act(() => {
+      void app.controller.presenter.pushRoute("/store");
+    });
+    let fixed: unknown = "open";
+    act(() => {
+      void app.controller.dialogs.show(() => <p>fixed</p>, { dismissible: false }).then((r) => (fixed = r));
+      void app.controller.presenter.showMessageDialog({ body: "question" });
+    });
+    const pressEscape = () => act(() => void fireEvent.keyDown(window, { key: "Escape" }));
+    pressEscape();
+    expect(screen.queryByText("question")).toBeNull();
+    pressEscape();
+    await app.settle();
+    expect(screen.getByText("fixed")).toBeTruthy();
+    expect(fixed).toBe("open");
+    act(() => app.controller.dialogs.dismissAll());
+    pressEscape();
+    expect(screen.getByTestId("page/store")).toBeTruthy();
+    expect(levels).toEqual([2, 3, 4, 3, 2]);
   });
 });

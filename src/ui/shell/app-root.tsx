@@ -5,15 +5,14 @@ import { ObservableValue } from "../../lib/streams.ts";
 import { type NavigatorApi, PageContext, UiContext, type UiContextValue, type UiRoot } from "./context.ts";
 import { DialogHost, DialogLayer } from "../elements/dialog-host.tsx";
 import { LoadingOverlay, LoadingOverlayView } from "../elements/loading-overlay.tsx";
-import { PlaceholderPage } from "../elements/placeholder-page.tsx";
 import { ToastHost, ToastLayer } from "../elements/toast.tsx";
 import type { Localization } from "./localization.ts";
 import { SignInOriginObserver, StatusBarObserver } from "./navigation-observers.ts";
 import { type PageEntry, StackNavigator } from "./navigator.ts";
 import { UiPresenter } from "./presenter.ts";
-import { RouteRegistry, Routes } from "./routes.ts";
+import { type RouteRegistry, Routes } from "./routes.ts";
 import { ScaleState, rootCssVariables } from "./scale.ts";
-import type { UiServices } from "./ui-services.ts";
+import type { ScreenServices, ShellServices } from "./ui-services.ts";
 import { useObservable } from "./use-stream.ts";
 import { loadLateStyles } from "./late-styles.ts";
 import { removeStartFace } from "./start-face.ts";
@@ -49,12 +48,13 @@ export class AppRootController implements UiRoot {
   private nextKey = 1;
 
   constructor(
-    readonly services: UiServices,
+    readonly services: ScreenServices,
+    readonly shell: ShellServices,
     readonly localization: Localization,
   ) {
     this.toasts = new ToastHost(services.clock);
-    this.routes = services.routes ?? new RouteRegistry(PlaceholderPage);
-    this.statusBar = new StatusBarObserver(services);
+    this.routes = shell.routes;
+    this.statusBar = new StatusBarObserver(() => services.identity.devicePlatform, shell.statusBar);
     this.root = new ObservableValue<RootState>(this.newRoot(null));
     this.presenter = new UiPresenter(this);
     this.navigatorApi = {
@@ -102,6 +102,35 @@ export class AppRootController implements UiRoot {
     return this.rootBackHandlers.size > 0;
   }
 
+  /** Escape: the top dialog or sheet closes as at the back key; pages stay. True when a dialog took the key. */
+  handleEscape(): boolean {
+    if (this.loading.isShown) return false;
+    return this.dialogs.handleBack();
+  }
+
+  /** The levels shown: 1 for the home page (or the root's page), plus every pushed page and every open dialog. */
+  levels(): number {
+    return this.navigator.pages.value.length + this.dialogs.open.value.length;
+  }
+
+  /** Calls `changed` whenever the levels may have changed: a page or dialog came or went, or a new root came. */
+  watchLevels(changed: () => void): Disposer {
+    let current: Disposer[] = [];
+    const follow = (state: RootState) => {
+      for (const stop of current) stop();
+      current = [state.navigator.pages.listen(changed), state.dialogs.open.listen(changed)];
+    };
+    follow(this.root.value);
+    const stopRoot = this.root.listen((state) => {
+      follow(state);
+      changed();
+    });
+    return () => {
+      stopRoot();
+      for (const stop of current) stop();
+    };
+  }
+
   /** What the back key does on the home page (the home screen sends the app to the background). */
   onBackAtRoot(handler: () => void): Disposer {
     this.rootBackHandlers.add(handler);
@@ -114,7 +143,7 @@ export class AppRootController implements UiRoot {
     const navigator = new StackNavigator(
       (route) => this.routes.resolve(route) !== undefined,
       [this.signInOrigin, this.statusBar],
-      this.services.log,
+      this.services.logger,
     );
     return { key: this.nextKey++, home, navigator, dialogs: new DialogHost() };
   }
@@ -172,7 +201,7 @@ export function AppRoot({ controller }: { controller: AppRootController }) {
   const scale = useObservable(controller.scale.value);
   const loading = useObservable(controller.loading.status);
   const element = useRef<HTMLDivElement>(null);
-  const { services } = controller;
+  const { services, shell } = controller;
 
   useLayoutEffect(() => {
     const el = element.current;
@@ -199,10 +228,17 @@ export function AppRoot({ controller }: { controller: AppRootController }) {
   }, [translator]);
 
   useEffect(() => services.platform.lifecycle.onBack(() => controller.handleBack()), [controller, services]);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && !e.defaultPrevented && controller.handleEscape()) e.preventDefault();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [controller]);
 
   const context = useMemo<UiContextValue | null>(
-    () => (translator ? { services, translator, presenter: controller.presenter, root: controller } : null),
-    [services, translator, controller],
+    () => (translator ? { services, shell, translator, presenter: controller.presenter, root: controller } : null),
+    [services, shell, translator, controller],
   );
   const style = useMemo(() => rootCssVariables(scale, services.brand), [scale, services.brand]);
   const frameStyle = useMemo(() => ({ background: services.brand.cssColor("backgroundColorHex") }), [services.brand]);

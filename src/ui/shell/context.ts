@@ -8,10 +8,11 @@ import type { ToastHost } from "../elements/toast.tsx";
 import type { StackNavigator } from "./navigator.ts";
 import type { PageEntry } from "./navigator.ts";
 import type { Translator } from "./translator.ts";
-import type { UiServices } from "./ui-services.ts";
+import type { ScreenServices, ShellServices } from "./ui-services.ts";
 
 export interface UiContextValue {
-  services: UiServices;
+  services: ScreenServices;
+  shell: ShellServices;
   translator: Translator;
   presenter: Presenter;
   root: UiRoot;

@@ -34,7 +34,7 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
     });
   let Deferred = deferred();
 
-  // biome-ignore lint/correctness/noComponentHookFactories: each lazy component is made once, at module level
+  // biome-ignore lint/correctness/noComponentHookFactories: each lazy component is made once, when the interface is put together
   function Component(props: P) {
     // Chosen once per mount, so the element type never changes under a mounted page.
     const [Chosen] = useState(() => loaded ?? Deferred);

@@ -9,6 +9,7 @@ import { MemoryLogger } from "../../lib/log.ts";
 import { LatestValueStream } from "../../lib/streams.ts";
 import { createFakePlatform } from "../../platform/fakes.ts";
 import { useTranslate } from "./context.ts";
+import { fakeScreenServices, fakeShellServices } from "./fake-services.ts";
 import { mountApp } from "./mount.tsx";
 import { ZH_CORPUS_PATH } from "./test-harness.tsx";
 import { useStream } from "./use-stream.ts";
@@ -34,13 +35,9 @@ describe("mountApp", () => {
     stream.publish(7);
     let ui: ReturnType<typeof mountApp> | undefined;
     await act(async () => {
-      ui = mountApp(element, {
-        brand: BrandConfig.fromMap({}),
-        settings: new SettingsStore(prefs),
-        platform,
-        clock: new ManualClock(),
-        log: new MemoryLogger(),
-      });
+      const base = { brand: BrandConfig.fromMap({}), settingsStore: new SettingsStore(prefs), platform, clock: new ManualClock(), logger: new MemoryLogger(), prefs };
+      const services = fakeScreenServices(base);
+      ui = mountApp(element, services, fakeShellServices(services));
       ui.showRoot(<Home stream={stream} />);
       await ui.localization.ready;
     });

@@ -19,16 +19,13 @@ export interface StatusBarPort {
   setLightContent(): void;
 }
 
-/** Where the observer reads the device platform and the status bar from, at each page change. */
-export interface StatusBarSource {
-  readonly devicePlatform?: DevicePlatform | undefined;
-  readonly statusBar?: StatusBarPort | undefined;
-}
-
 /** iOS resets the status-bar style on page changes; every push and pop sets it back to light. */
 export class StatusBarObserver implements NavigationObserver {
-  // Read at each change, not kept: the interface is mounted before start-up has asked the host for the platform.
-  constructor(private readonly source: StatusBarSource) {}
+  // The platform is read at each change, not kept: the interface is mounted before start-up has asked the host for it.
+  constructor(
+    private readonly devicePlatform: () => DevicePlatform,
+    private readonly statusBar: StatusBarPort,
+  ) {}
 
   didPush(): void {
     this.apply();
@@ -39,6 +36,6 @@ export class StatusBarObserver implements NavigationObserver {
   }
 
   private apply(): void {
-    if (this.source.devicePlatform === "ios") this.source.statusBar?.setLightContent();
+    if (this.devicePlatform() === "ios") this.statusBar.setLightContent();
   }
 }

@@ -3,11 +3,8 @@ import { resolve } from "node:path";
 import { act, type RenderResult, render } from "@testing-library/preact";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
-import type { User } from "../../account/user.ts";
 import { BrandConfig } from "../../content/brand-config.ts";
-import type { MetadataRecord } from "../../content/metadata-store.ts";
 import type { PlatformImageName } from "../../core/utils-channel.ts";
-import { LatestValueStream } from "../../lib/streams.ts";
 import { Channels } from "../../platform/channels.ts";
 import { createVpnHarness } from "../../vpn/harness.ts";
 import { AppRoot, AppRootController } from "./app-root.tsx";
@@ -15,11 +12,11 @@ import { Localization } from "./localization.ts";
 import { RouteRegistry, Routes } from "./routes.ts";
 import { PlaceholderPage } from "../elements/placeholder-page.tsx";
 import { Translator } from "./translator.ts";
-import type { UiServices } from "./ui-services.ts";
+import { FakeAccount, FakeMetadata, fakeScreenServices, fakeShellServices } from "./fake-services.ts";
 import { AccountPage } from "../screens/account/account-page.tsx";
 import { PasswordPage } from "../screens/account/password-page.tsx";
 import { SignInRoutePage } from "../screens/account/sign-in-page.tsx";
-import type { HomeOperations } from "../screens/home/home-screen-operations.ts";
+import { type HomeOperations, homeOperations } from "../screens/home/home-screen-operations.ts";
 
 const CORPUS_FILE = resolve(import.meta.dirname, "..", "..", "..", "assets", "locales", "zh_CN", "corpus.json");
 const corpus = JSON.parse(readFileSync(CORPUS_FILE, "utf8")) as Record<string, unknown>;
@@ -41,61 +38,31 @@ export async function createScreenFixture(options: ScreenFixtureOptions = {}) {
   const { clock, platform, settings, nodes, bridge, controller, serverClock, users, logger } = vpn;
   platform.bridge.on(Channels.utils, "runOnBackground", () => null);
 
-  const entries: Record<string, unknown> = { ...options.metadata };
-  const metadataStream = new LatestValueStream<MetadataRecord>();
-  const metadata = {
-    metadata: metadataStream,
-    get: (id: string) => entries[id] as never,
-    refresh: vi.fn(async () => {}),
-    /** Replaces the entries and publishes them like a refresh. */
-    publish(next: Record<string, unknown>) {
-      for (const key of Object.keys(entries)) delete entries[key];
-      Object.assign(entries, next);
-      metadataStream.publish({ x: [], entries: [] });
-    },
-  };
+  const metadata = new FakeMetadata(options.metadata);
+  vi.spyOn(metadata, "refresh");
   const brand = BrandConfig.fromMap(options.brand ?? {}, metadata, platform.launcher);
   Object.assign(brand.images, options.images ?? {});
 
-  const signedIn = (user: User) => {
-    users.setUser(user);
-    return user;
-  };
-  const account = {
-    signIn: vi.fn(async (code: string, _password: string) => signedIn({ ...users.currentUser()!, code, sid: "sid-" + code })),
-    fetchMe: vi.fn(async () => signedIn(users.currentUser()!)),
-    setPassword: vi.fn(async (_code: string, _password: string) => signedIn({ ...users.currentUser()!, hasPassword: true })),
-  };
-  const utils = { runOnBackground: vi.fn(async () => {}) };
+  const account = new FakeAccount(users);
+  for (const method of ["signIn", "fetchMe", "setPassword"] as const) vi.spyOn(account, method);
   const localization = new Localization({ settings, assets: platform.assets, preferredLocales: () => [{ language: "zh", country: "CN" }] });
   const translator = new Translator({ language: "zh", country: "CN" }, corpus);
   localization.translator.set(translator);
-  const routes = new RouteRegistry(PlaceholderPage)
-    .register(Routes.account, AccountPage)
-    .register(Routes.signIn, SignInRoutePage)
-    .register(Routes.password, PasswordPage);
-  const versionLabel = vi.fn(() => "2.3.1");
 
-  const services: UiServices = {
-    brand,
-    settings,
-    platform,
-    clock,
-    log: logger,
-    localization,
-    routes,
-    users,
-    account,
-    metadata,
-    nodes,
-    tunnel: bridge,
-    connection: controller,
-    serverClock,
-    utils,
-    versionLabel,
-    ...(options.operations ? { homeOperations: options.operations } : {}),
-  };
-  const root = new AppRootController(services, localization);
+  const services = fakeScreenServices(
+    { platform, clock, logger, prefs: vpn.prefs, settingsStore: settings, brand, api: vpn.api, serverClock },
+    { users, account, metadata, nodes, tunnel: bridge, connection: controller },
+  );
+  const utils = services.utils;
+  vi.spyOn(utils, "runOnBackground");
+  const shell = fakeShellServices(services, {
+    routes: new RouteRegistry(PlaceholderPage)
+      .register(Routes.account, AccountPage)
+      .register(Routes.signIn, SignInRoutePage)
+      .register(Routes.password, PasswordPage),
+    homeOperations: homeOperations(options.operations),
+  });
+  const root = new AppRootController(services, shell, localization);
   let view: RenderResult | undefined;
   await act(async () => {
     view = render(<AppRoot controller={root} />);
@@ -104,12 +71,13 @@ export async function createScreenFixture(options: ScreenFixtureOptions = {}) {
   return {
     ...vpn,
     services,
+    shell,
     root,
     brand,
-    metadata,
-    account,
-    utils,
-    versionLabel,
+    // Real fakes, watched: the tests count and script their calls.
+    metadata: vi.mocked(metadata),
+    account: vi.mocked(account),
+    utils: vi.mocked(utils),
     view: view!,
     t: (key: string) => translator.translate(key),
     show(home: ReactNode) {

@@ -10,7 +10,8 @@ import { AppRoot, AppRootController } from "./app-root.tsx";
 import { Localization } from "./localization.ts";
 import type { StatusBarPort } from "./navigation-observers.ts";
 import type { RouteRegistry } from "./routes.ts";
-import type { UiServices } from "./ui-services.ts";
+import { fakeScreenServices, fakeShellServices } from "./fake-services.ts";
+import type { ScreenServices, ShellServices } from "./ui-services.ts";
 
 export const ZH_CORPUS_PATH = "assets/locales/zh_CN/corpus.json";
 
@@ -24,7 +25,8 @@ export interface HarnessOptions {
 
 export interface Harness {
   controller: AppRootController;
-  services: UiServices;
+  services: ScreenServices;
+  shell: ShellServices;
   platform: FakePlatform;
   clock: ManualClock;
   settings: SettingsStore;
@@ -47,18 +49,13 @@ export async function renderApp(options: HarnessOptions = {}): Promise<Harness> 
   const brand = BrandConfig.fromMap(options.brand ?? {}, undefined, platform.launcher);
   const localization = new Localization({ settings, assets: platform.assets, preferredLocales: () => [{ language: "en", country: "US" }], log });
   localization.start();
-  const services: UiServices = {
-    brand,
-    settings,
-    platform,
-    clock,
-    log,
-    localization,
+  const services = fakeScreenServices({ platform, clock, logger: log, prefs, settingsStore: settings, brand });
+  if (options.devicePlatform) services.identity.devicePlatform = options.devicePlatform;
+  const shell = fakeShellServices(services, {
     ...(options.routes ? { routes: options.routes } : {}),
-    ...(options.devicePlatform ? { devicePlatform: options.devicePlatform } : {}),
     ...(options.statusBar ? { statusBar: options.statusBar } : {}),
-  };
-  const controller = new AppRootController(services, localization);
+  });
+  const controller = new AppRootController(services, shell, localization);
   const view = render(<AppRoot controller={controller} />);
   const settle = async () => {
     await act(async () => {
@@ -71,6 +68,7 @@ export async function renderApp(options: HarnessOptions = {}): Promise<Harness> 
   return {
     controller,
     services,
+    shell,
     platform,
     clock,
     settings,

@@ -1,44 +1,27 @@
 import { useEffect, useState } from "react";
+import { versionLabel } from "../../content/version-label.ts";
 import type { PlatformImageName } from "../../core/utils-channel.ts";
 import { useUi } from "./context.ts";
-import type { UiServices } from "./ui-services.ts";
-import { type HomeOperations, homeOperations } from "../screens/home/home-screen-operations.ts";
+import type { ScreenServices, ShellServices } from "./ui-services.ts";
+import type { HomeOperations } from "../screens/home/home-screen-operations.ts";
 
-type ScreenServiceKey =
-  | "users"
-  | "account"
-  | "metadata"
-  | "nodes"
-  | "tunnel"
-  | "connection"
-  | "serverClock"
-  | "utils";
+/** The process-wide services, as the screens use them. */
+export function useServices(): ScreenServices {
+  return useUi().services;
+}
 
-/** `UiServices` with the stores a screen cannot work without. */
-export type WithServices<K extends ScreenServiceKey> = UiServices & { [P in K]-?: NonNullable<UiServices[P]> };
-
-/**
- * The root's services, checked for the stores a screen needs. A missing one
- * is a wiring fault of the composition root, reported by name.
- */
-export function useServices<K extends ScreenServiceKey>(...keys: K[]): WithServices<K> {
-  const { services } = useUi();
-  for (const key of keys) {
-    if (services[key] === undefined) throw new Error(`UiServices.${key} is missing; the screen cannot be shown without it`);
-  }
-  return services as WithServices<K>;
+/** What the shell builds for the screens: routes, the home operations, the checkout, the latency figures. */
+export function useShell(): ShellServices {
+  return useUi().shell;
 }
 
 export function useHomeOperations(): HomeOperations {
-  const { services } = useUi();
-  const [ops] = useState(() => homeOperations(services.homeOperations));
-  return ops;
+  return useUi().shell.homeOperations;
 }
 
-/** The label of the running version; the version name of the package until version control supplies one. */
+/** The label of the running version, from the package's build number. */
 export function useVersionLabel(): string {
-  const { services } = useUi();
-  return services.versionLabel?.() ?? "";
+  return versionLabel(useUi().services.identity.appPackage.buildNumber);
 }
 
 /**

@@ -30,7 +30,7 @@ function AccountRow({ title, subtitle, testId, onTap }: AccountRowProps) {
 
 /** Account code, password state, order history and the way to another account. */
 export function AccountPage() {
-  const { users, platform, log } = useServices("users");
+  const { users, platform, logger: log } = useServices();
   const t = useTranslate();
   const nav = useNavigator();
   const presenter = usePresenter();

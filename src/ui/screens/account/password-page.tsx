@@ -3,15 +3,16 @@ import { type FormEvent, useEffect, useRef, useState } from "react";
 import { accountFailureText } from "../../../account/account-error-text.ts";
 import { useNavigator, usePresenter, useTranslate } from "../../shell/context.ts";
 import { StandardPage } from "../../elements/page-frames.tsx";
+import { TextField } from "../../elements/text-field.tsx";
 import { useStream } from "../../shell/use-stream.ts";
 import { useServices } from "../../shell/use-services.ts";
-import { characterCount, FAILURE_TOAST_MS, hideKeyboard, MIN_PASSWORD_LENGTH, TYPED_AS_IS } from "./sign-in-page.tsx";
+import { characterCount, FAILURE_TOAST_MS, hideKeyboard, MIN_PASSWORD_LENGTH } from "./sign-in-page.tsx";
 
 export const SUCCESS_TOAST_MS = 2000;
 
 /** Sets or changes the account's password. */
 export function PasswordPage() {
-  const { users, account } = useServices("users", "account");
+  const { users, account } = useServices();
   const t = useTranslate();
   const nav = useNavigator();
   const presenter = usePresenter();
@@ -57,17 +58,14 @@ export function PasswordPage() {
     >
       <form className="qor-password" data-testid="password-page" onSubmit={(e) => void submit(e)}>
         <div className="qor-password__box">
-          <input
-            ref={field}
+          <TextField
+            inputRef={field}
             className="qor-password__field"
-            data-testid="password-field"
-            aria-label="输入密码"
-            placeholder="输入密码"
-            type="password"
-            autoComplete="new-password"
-            {...TYPED_AS_IS}
+            testId="password-field"
+            label="输入密码"
+            kind="new-password"
             value={password}
-            onChange={(e) => setPassword(e.currentTarget.value)}
+            onValue={setPassword}
           />
         </div>
         <p className="qor-password__hint">请设置6位或以上的密码</p>

@@ -4,10 +4,10 @@ import { accountFailureText } from "../../../account/account-error-text.ts";
 import { useBrand, useNavigator, usePresenter, useTranslate, useUi } from "../../shell/context.ts";
 import { MainButton } from "../../elements/main-button.tsx";
 import { FullScreenPage } from "../../elements/page-frames.tsx";
+import { TextField } from "../../elements/text-field.tsx";
 import { useHomeOperations, useServices } from "../../shell/use-services.ts";
 
 /** A field whose text is a code or a password: the keyboard neither corrects, capitalises nor checks it. */
-export const TYPED_AS_IS = { autoCorrect: "off", autoCapitalize: "off", spellcheck: false } as const;
 
 export const FAILURE_TOAST_MS = 3000;
 export const MIN_PASSWORD_LENGTH = 6;
@@ -38,7 +38,7 @@ export interface SignInPageProps {
 
 /** Sign in to another account with its code and password. */
 export function SignInPage({ onSignedIn }: SignInPageProps) {
-  const { users, account, connection, metadata } = useServices("users", "account", "connection", "metadata");
+  const { users, account, connection, metadata } = useServices();
   const standalone = onSignedIn !== undefined;
   const brand = useBrand();
   const t = useTranslate();
@@ -113,32 +113,24 @@ export function SignInPage({ onSignedIn }: SignInPageProps) {
       </button>
       <form className="qor-sign-in" data-testid="sign-in-page" data-form={standalone ? "standalone" : "normal"} onSubmit={(e) => void submit(e)}>
         <div className="qor-sign-in__name">{brand.appName}</div>
-        <input
-          ref={codeField}
+        <TextField
+          inputRef={codeField}
           className="qor-input qor-sign-in__field"
-          data-testid="sign-in-code"
-          aria-label="账号 ID"
-          placeholder="账号 ID"
-          type="text"
-          autoComplete="username"
-          {...TYPED_AS_IS}
+          testId="sign-in-code"
+          label="账号 ID"
+          kind="account"
           value={code}
-          onChange={(e) => setCode(e.currentTarget.value)}
+          onValue={setCode}
         />
-        <input
-          ref={passwordField}
+        <TextField
+          inputRef={passwordField}
           className="qor-input qor-sign-in__field"
-          data-testid="sign-in-password"
-          aria-label="密码"
-          placeholder="密码"
-          type="password"
-          autoComplete="current-password"
-          {...TYPED_AS_IS}
+          testId="sign-in-password"
+          label="密码"
+          kind="password"
           value={password}
-          onChange={(e) => setPassword(e.currentTarget.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") void submit();
-          }}
+          onValue={setPassword}
+          onEnter={() => void submit()}
         />
         <MainButton className="qor-sign-in__button" data-testid="sign-in-button" onClick={() => void submit()}>
           {t("account.sign_in")}

@@ -20,7 +20,7 @@ async function couponsFixture() {
   f.api.on(COUPONS_PATH, () => answer());
   const store = new CouponStore(new CouponService(f.api), f.serverClock);
   f.services.coupons = store;
-  f.services.routes!.register("/coupons", CouponsPage);
+  f.shell.routes.register("/coupons", CouponsPage);
   f.show(<div data-testid="home" />);
   return {
     ...f,

@@ -16,8 +16,6 @@ const BLANKS = "\u00a0\u00a0";
 export function CouponsPage() {
   const { services } = useUi();
   const { coupons, serverClock } = services;
-  if (!coupons) throw new Error("UiServices.coupons is missing; the screen cannot be shown without it");
-  if (!serverClock) throw new Error("UiServices.serverClock is missing; the screen cannot be shown without it");
   const t = useTranslate();
   const presenter = usePresenter();
   const [, setBuild] = useState(0);

@@ -58,9 +58,18 @@ function DrawnFace({ state }: { state: VpnState }) {
   );
 }
 
+/** What the button does when tapped, as a screen reader names it; the status line under it describes the state. */
+const BUTTON_NAMES: Record<VpnState, string> = {
+  stopped: "连接",
+  prepare: "正在连接",
+  starting: "正在连接",
+  started: "断开连接",
+  stopping: "正在断开",
+};
+
 /** The large round button: the brand's images when it has them, otherwise the drawn ring with its glow. */
 export function ConnectButton({ onTap, describedBy }: ConnectButtonProps) {
-  const { tunnel } = useServices("tunnel");
+  const { tunnel } = useServices();
   const state = useStream(tunnel.states, VpnState.stopped).value ?? VpnState.stopped;
   const withImages = useHasPlatformImage("connect_button_stopped");
   return (
@@ -70,6 +79,7 @@ export function ConnectButton({ onTap, describedBy }: ConnectButtonProps) {
       data-testid="connect-button"
       data-state={state}
       data-look={withImages ? "image" : "drawn"}
+      aria-label={BUTTON_NAMES[state]}
       aria-describedby={describedBy}
       onClick={() => onTap(state)}
     >

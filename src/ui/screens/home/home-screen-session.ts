@@ -43,7 +43,7 @@ export interface HomeScreenSessionDeps {
   /** Taps the connect button once for the user after a start, when the host asks for it. */
   autoConnect?: Pick<AutoConnect, "take">;
   /** The fastest-node choice, run before each connect; absent, the selection stands. */
-  chooseNode?: () => Promise<unknown>;
+  chooseNode?: () => Promise<unknown> | undefined;
 }
 
 /**

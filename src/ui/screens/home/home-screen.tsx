@@ -38,21 +38,21 @@ function MenuButton({ onTap }: { onTap: () => void }) {
  */
 export function HomeScreen() {
   const ui = useUi();
-  const services = useServices("users", "metadata", "nodes", "tunnel", "connection", "serverClock", "utils");
+  const services = useServices();
   const ops = useHomeOperations();
   const [drawer] = useState(() => new SlidingDrawerModel());
   const [session, setSession] = useState<HomeScreenSession>();
   const statusId = useId();
-  const fastestNode = ui.services.fastestNode;
+  const fastestNode = ui.shell.fastestNode;
 
   useEffect(() => {
     const created = new HomeScreenSession({
       platform: services.platform,
       clock: services.clock,
-      log: services.log,
+      log: services.logger,
       presenter: ui.presenter,
       brand: services.brand,
-      settings: services.settings,
+      settings: services.settingsStore,
       users: services.users,
       metadata: services.metadata,
       nodes: services.nodes,
@@ -61,8 +61,8 @@ export function HomeScreen() {
       connection: services.connection,
       serverClock: services.serverClock,
       operations: ops,
-      ...(services.autoConnect ? { autoConnect: services.autoConnect } : {}),
-      ...(fastestNode ? { chooseNode: () => fastestNode.choose() } : {}),
+      autoConnect: services.autoConnect,
+      chooseNode: () => (fastestNode.enabled.value ? fastestNode.choose() : undefined),
     });
     setSession(created);
     return () => created.dispose();
@@ -86,7 +86,7 @@ export function HomeScreen() {
             <TopUpButton />
           </div>
           <div className="qor-home__notices" data-testid="home-notices">
-            {services.notices && <HomeNotices source={services.notices} />}
+            <HomeNotices source={services.notices} />
           </div>
           <div className="qor-home__space" />
           <ConnectButton describedBy={statusId} onTap={(shown) => void session?.supervisor.onButtonTap(shown)} />

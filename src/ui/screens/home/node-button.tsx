@@ -12,16 +12,16 @@ const NEVER_FASTEST = new ObservableValue(false);
 
 /** The current node, its latency once one is measured, and whether the fastest-node choice picks it; opens the nodes screen. */
 export function NodeButton() {
-  const { nodes } = useServices("nodes");
+  const { nodes } = useServices();
   const ui = useUi();
   const t = useTranslate();
   const nav = useNavigator();
   const [initial] = useState(() => nodes.currentNode());
   const node = useStream(nodes.selectedNode, initial).value;
-  const fastest = useObservable(ui.services.fastestNode?.enabled ?? NEVER_FASTEST);
+  const fastest = useObservable(ui.shell.fastestNode?.enabled ?? NEVER_FASTEST);
   const [, setMeasured] = useState(0);
-  useEffect(() => ui.services.latencyMeasured?.listen(() => setMeasured((n) => n + 1)), [ui.services.latencyMeasured]);
-  const latency = ui.services.latency;
+  useEffect(() => ui.shell.latencyMeasured?.listen(() => setMeasured((n) => n + 1)), [ui.shell.latencyMeasured]);
+  const latency = ui.shell.latency;
   const micros = node && latency ? latency.latencyResult(node) : undefined;
   // One spread per measurement, not one per rebuild.
   const shown = useMemo(

@@ -28,9 +28,9 @@ function RouteModeIcon({ mode }: { mode: RouteMode }) {
 export function RouteModeSheet({ close }: { close: CloseDialog<void> }) {
   const { services } = useUi();
   const t = useTranslate();
-  const stored = useObservable(services.settings.routeMode);
+  const stored = useObservable(services.settingsStore.routeMode);
   return (
-    <div className="qor-sheet" role="dialog" aria-modal="true" data-testid="route-mode-sheet">
+    <div className="qor-sheet" role="dialog" aria-modal="true" aria-label="路由模式" data-testid="route-mode-sheet">
       {ROUTE_MODES.map((mode) => (
         <div key={mode}>
           <button
@@ -40,7 +40,7 @@ export function RouteModeSheet({ close }: { close: CloseDialog<void> }) {
             aria-pressed={mode === stored}
             onClick={() => {
               // Choosing the stored mode only closes the sheet.
-              if (mode !== services.settings.routeMode.value) services.settings.setRouteMode(mode);
+              if (mode !== services.settingsStore.routeMode.value) services.settingsStore.setRouteMode(mode);
               close();
             }}
           >
@@ -59,7 +59,7 @@ export function RouteModeSheet({ close }: { close: CloseDialog<void> }) {
 export function RouteModeButton() {
   const { services, root } = useUi();
   const t = useTranslate();
-  const mode = useObservable(services.settings.routeMode);
+  const mode = useObservable(services.settingsStore.routeMode);
   return (
     <MainButton
       className="qor-home__wide-button"

@@ -20,7 +20,7 @@ const NEVER_RETRYING: ReadableStream<boolean> = { listen: () => () => {} };
 
 /** The status line under the connect button; `retrying` tells when a reconnect waits to try a node again. */
 export function StatusLabel({ id, retrying = NEVER_RETRYING }: { id?: string; retrying?: ReadableStream<boolean> }) {
-  const { tunnel } = useServices("tunnel");
+  const { tunnel } = useServices();
   const t = useTranslate();
   const state = useStream(tunnel.states, VpnState.stopped).value ?? VpnState.stopped;
   const waiting = useStream(retrying, false).value === true;

@@ -14,7 +14,7 @@ export function topUpPrompt(metadata: Pick<MetadataStore, "get">): string | unde
 }
 
 function TopUpBubble() {
-  const { metadata } = useServices("metadata");
+  const { metadata } = useServices();
   const t = useTranslate();
   // Rebuilt on every record or failure of the metadata stream.
   useStream(metadata.metadata);

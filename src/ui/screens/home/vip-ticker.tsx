@@ -27,7 +27,7 @@ export interface VipTickerProps {
  * membership runs, and at the moment it runs out.
  */
 export function VipTicker({ children }: VipTickerProps) {
-  const { users, serverClock, clock } = useServices("users", "serverClock");
+  const { users, serverClock, clock } = useServices();
   useStream(users.updates);
   const rebuild = useRebuild();
   const user = users.currentUser();

@@ -125,7 +125,7 @@ describe("SideMenu", () => {
     };
     const checkUpgrade = vi.fn(async () => {});
     f.services.versions = versions;
-    f.services.homeOperations = { checkUpgrade };
+    f.shell.homeOperations = { ...f.shell.homeOperations, checkUpgrade };
     f.show(<SideMenu />);
     // Nothing loaded yet: no offer.
     expect(screen.queryByTestId("menu-upgrade")).toBeNull();

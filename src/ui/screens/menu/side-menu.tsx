@@ -3,7 +3,7 @@ import { statusText } from "../../../account/user.ts";
 import { versionLabel as labelOf } from "../../../content/version-label.ts";
 import { useNavigator, useTranslate, useUi } from "../../shell/context.ts";
 import { useStream } from "../../shell/use-stream.ts";
-import type { UiServices } from "../../shell/ui-services.ts";
+import type { ScreenServices } from "../../shell/ui-services.ts";
 import { Routes } from "../../shell/routes.ts";
 import { Icon, IconPaths } from "../../elements/screen-icons.tsx";
 import { useHomeOperations, useServices, useVersionLabel } from "../../shell/use-services.ts";
@@ -47,7 +47,7 @@ function Divider() {
 }
 
 interface UpgradeButtonProps {
-  versions: NonNullable<UiServices["versions"]>;
+  versions: ScreenServices["versions"];
   ops: HomeOperations;
 }
 
@@ -73,7 +73,7 @@ function UpgradeButton({ versions, ops }: UpgradeButtonProps) {
 /** The panel the drawer reveals: account, store, sharing, homepage, mail, version and © line. */
 export function SideMenu() {
   const { services } = useUi();
-  const { account, serverClock, brand } = useServices("account", "serverClock", "users");
+  const { account, serverClock, brand } = useServices();
   const t = useTranslate();
   const nav = useNavigator();
   const ops = useHomeOperations();
@@ -87,15 +87,15 @@ export function SideMenu() {
   const year = serverClock.serverNow().toLocal().fields().year;
 
   const openHomepage = (address: string) => {
-    if (services.openActionUri) void services.openActionUri(address);
-    // Without the action handler only web addresses leave the app.
-    else if (/^https?:$/.test(new URL(address).protocol)) void services.platform.launcher.openUrl(address).catch(() => false);
+    void services.openActionUri(address);
   };
 
   return (
     <nav className="qor-side-menu" data-testid="side-menu">
       <PullToRefresh
         className="qor-side-menu__scroll"
+        testId="menu-scroll"
+        indicatorTestId="menu-refresh-indicator"
         onRefresh={async () => {
           try {
             await account.fetchMe();
@@ -156,7 +156,7 @@ export function SideMenu() {
           <div className="qor-side-menu__misc" data-testid="menu-version">
             {t("upgrade.current_version") + " " + versionLabel}
           </div>
-          {services.versions && <UpgradeButton versions={services.versions} ops={ops} />}
+          <UpgradeButton versions={services.versions} ops={ops} />
           {fixed.companyName !== "" && (
             <>
               <Divider />

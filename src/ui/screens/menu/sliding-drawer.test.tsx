@@ -152,4 +152,20 @@ describe("SlidingDrawer", () => {
     fireEvent.pointerMove(root, { pointerId: 2, clientX: 200, clientY: 150, pointerType: "touch" });
     expect(model.offset.value).toBe(0);
   });
+
+  it("closes on Escape while open, unless a dialog above took the key", () => {
+    const { frames, model } = renderDrawer();
+    act(() => {
+      model.open();
+      frames.runAll();
+    });
+    const taken = new KeyboardEvent("keydown", { key: "Escape", cancelable: true });
+    taken.preventDefault();
+    act(() => void window.dispatchEvent(taken));
+    act(() => frames.runAll(1000));
+    expect(model.offset.value).toBe(288);
+    act(() => void fireEvent.keyDown(window, { key: "Escape" }));
+    act(() => frames.runAll(2000));
+    expect(model.offset.value).toBe(0);
+  });
 });

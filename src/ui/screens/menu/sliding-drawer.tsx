@@ -45,6 +45,18 @@ export function SlidingDrawer({ model, menu, children }: SlidingDrawerProps) {
   const progress = progressOf(offset, model.menuWidth);
   const closed = progress === 0;
 
+  // Escape closes an open menu, once no dialog above it has taken the key.
+  useEffect(() => {
+    if (closed) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented) return;
+      e.preventDefault();
+      model.close();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [closed, model]);
+
   return (
     <div
       ref={element}

@@ -32,8 +32,8 @@ async function nodesFixture({ nodes = NODES as unknown[] | null, stored = true }
     probes.push({ host: (args as { host: string }).host, answer });
     return answer.promise;
   });
-  f.services.latency = new LatencyTest({ socket: f.platform.socket, clock: f.clock, metadata: f.metadata, random: () => 0.5 });
-  f.services.routes!.register("/nodes", NodesPage);
+  f.shell.latency = new LatencyTest({ socket: f.platform.socket, clock: f.clock, metadata: f.metadata, random: () => 0.5 });
+  f.shell.routes.register("/nodes", NodesPage);
   if (nodes) f.api.on("/api/v2/nodes", () => nodes);
   f.show(<NodeButton />);
   const open = async () => {
@@ -83,8 +83,8 @@ describe("NodesPage", () => {
       ["组二", "B42ms", "A42ms ✓"],
     ]);
     const latency = screen.getAllByTestId("node-latency");
-    expect(latency.map((l) => [l.dataset.level, l.style.color])).toContainEqual(["fast", "#00CC66"]);
-    expect(latency.map((l) => [l.dataset.level, l.style.color])).toContainEqual(["failed", "#BDBDBD"]);
+    expect(latency.map((l) => [l.dataset.level, l.style.color])).toContainEqual(["fast", "#00853E"]);
+    expect(latency.map((l) => [l.dataset.level, l.style.color])).toContainEqual(["failed", "#707070"]);
     // Only web addresses are loaded; the others keep the placeholder.
     const rowImages = (id: string) => screen.getAllByTestId(id)[0]!.querySelectorAll("img");
     expect(rowImages("node-row-a")[0]?.getAttribute("src")).toBe(ICON);
@@ -182,7 +182,7 @@ describe("NodesPage", () => {
     const f = await nodesFixture({ nodes: list });
     const chosen: boolean[] = [];
     const enabled = new ObservableValue(false);
-    f.services.fastestNode = {
+    f.shell.fastestNode = {
       enabled,
       setEnabled: (on) => enabled.set(on),
       choose: async () => {

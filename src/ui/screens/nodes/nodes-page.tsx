@@ -161,9 +161,10 @@ function NodeList({ sections, selectedId, latency, build, onTap, scroller }: Nod
 
 /** The nodes grouped by tag, with the selection mark and latencies; a tap picks the node and closes the page. */
 export function NodesPage() {
-  const { nodes } = useServices("nodes");
-  const latency = useUi().services.latency;
-  if (!latency) throw new Error("UiServices.latency is missing; the screen cannot be shown without it");
+  const { nodes } = useServices();
+  const latency = useUi().shell.latency;
+  // The page's row in the page table builds it before the page can render.
+  if (!latency) throw new Error("The latency test is not built; the nodes page opened before its modules loaded");
   const t = useTranslate();
   const nav = useNavigator();
   const presenter = usePresenter();
@@ -193,7 +194,7 @@ export function NodesPage() {
   });
   const selectedId = useStream(nodes.selectedNode).value?.id;
 
-  const fastestNode = useUi().services.fastestNode;
+  const fastestNode = useUi().shell.fastestNode;
   const fastest = useObservable(fastestNode?.enabled ?? NEVER_FASTEST);
   const pick = useCallback(
     (node: Node) => {

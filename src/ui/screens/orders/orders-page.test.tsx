@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CommerceService } from "../../../commerce/commerce-service.ts";
-import type { CheckoutRequest } from "../../../commerce/checkout.ts";
+import type { StoreCheckout } from "../../shell/ui-services.ts";
 import { EventStream } from "../../../lib/streams.ts";
 import { ServiceError } from "../../../net/service-error.ts";
 import { createScreenFixture } from "../../shell/screen-fixture.tsx";
@@ -27,9 +27,9 @@ async function ordersFixture(answer: () => unknown = () => []) {
   let current = answer;
   f.api.on(ORDERS_PATH, () => current());
   f.services.commerce = new CommerceService(f.api);
-  const checkout = vi.fn(async (_host: unknown, _request: CheckoutRequest) => {});
-  f.services.checkout = checkout;
-  f.services.routes!.register("/orders", OrdersPage);
+  const checkout = vi.fn<StoreCheckout>(async () => {});
+  f.shell.checkout = checkout;
+  f.shell.routes.register("/orders", OrdersPage);
   f.show(<div data-testid="home" />);
   const open = async () => {
     act(() => void f.root.navigator.push("/orders"));

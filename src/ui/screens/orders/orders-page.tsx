@@ -82,9 +82,8 @@ type Shown = { kind: "loading" } | { kind: "list"; orders: Order[] };
  * event, every pull and every return to the page; nothing is kept between.
  */
 export function OrdersPage() {
-  const { services, root } = useUi();
+  const { services, shell, root } = useUi();
   const commerce = services.commerce;
-  if (!commerce) throw new Error("UiServices.commerce is missing; the screen cannot be shown without it");
   const t = useTranslate();
   const presenter = usePresenter();
   const ops = useHomeOperations();
@@ -135,7 +134,7 @@ export function OrdersPage() {
     if (pay !== true) return;
     // A new order for the same product, without coupon; the old order's discount is shown on the sheet.
     const discount = orderDiscount(order, t);
-    await services.checkout?.(
+    await shell.checkout(
       { presenter, dialogs: root.dialogs },
       { product: order.product, ...(discount ? { discountLabel: discount.label, discountAmount: discount.amount } : {}) },
     );

@@ -31,7 +31,7 @@ export function FatalErrorPage({ error, restart }: FatalErrorPageProps) {
   const presenter = usePresenter();
   const t = useTranslate();
   const { headline, detail } = fatalErrorTexts(error, t);
-  const restartRun = useSingleRun(restart, (e) => services.log.error("Start-up restart failed", e));
+  const restartRun = useSingleRun(restart, (e) => services.logger.error("Start-up restart failed", e));
 
   return (
     <FullScreenPage>

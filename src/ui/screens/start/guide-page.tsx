@@ -17,7 +17,7 @@ export function GuidePage({ retry }: GuidePageProps) {
   const t = useTranslate();
   const message = useRef<HTMLParagraphElement>(null);
   const checking = useRef(false);
-  const retryRun = useSingleRun(retry, (e) => services.log.error("Start-up retry failed", e));
+  const retryRun = useSingleRun(retry, (e) => services.logger.error("Start-up retry failed", e));
 
   const onRetry = async () => {
     if (checking.current || retryRun.busy) return;

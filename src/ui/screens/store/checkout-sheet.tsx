@@ -8,10 +8,7 @@ import { formatPrice, YUAN_SUFFIX } from "../../../commerce/money.ts";
 import { builtInMethodImage, type PaymentMethod } from "../../../commerce/payment-method.ts";
 import { productSubtitle, productTitle } from "../../../commerce/product.ts";
 import type { Presenter } from "../../../core/presenter.ts";
-import { DateTime } from "../../../lib/date-time.ts";
 import { failureText } from "../../../net/failure-text.ts";
-import { ObservableValue } from "../../../lib/streams.ts";
-import type { LastPaymentMethod } from "../../shell/ui-services.ts";
 import { usePresenter, useTranslate, useUi } from "../../shell/context.ts";
 import type { CloseDialog, DialogHost } from "../../elements/dialog-host.tsx";
 import { showQrPaymentDialog } from "../../elements/qr-payment-dialog.tsx";
@@ -104,7 +101,7 @@ function CouponLine({ coupon, price }: { coupon: Coupon; price: number }) {
   const { services } = useUi();
   let expiry: string | undefined;
   if (coupon.expireDate) {
-    const now = services.serverClock?.serverNow() ?? DateTime.fromMicros(services.clock.nowMicros());
+    const now = services.serverClock.serverNow();
     expiry = coupon.expireDate.isAfter(now)
       ? t("coupon.page.item.expires_in") + remainingText(coupon.expireDate.micros - now.micros, t)
       : t("coupon.page.item.expired");
@@ -126,13 +123,11 @@ function CouponLine({ coupon, price }: { coupon: Coupon; price: number }) {
 
 /** The product, the coupon or discount, the methods to choose from and the bill with the pay button. */
 export function CheckoutSheet({ request, close }: { request: CheckoutSheetRequest; close: CloseDialog<PaymentMethod> }) {
-  const { services } = useUi();
+  const { services, shell } = useUi();
   const t = useTranslate();
   const presenter = usePresenter();
   const source = services.paymentMethods;
-  if (!source) throw new Error("UiServices.paymentMethods is missing; the checkout sheet cannot be shown without it");
-  const [ownMemory] = useState<LastPaymentMethod>(() => new ObservableValue<string | undefined>(undefined));
-  const memory = services.lastPaymentMethod ?? ownMemory;
+  const memory = shell.lastPaymentMethod;
   // Every event of the store (a refresh's list or its failure) builds the sheet again.
   useStream(source.updates);
   const last = useObservable(memory);
@@ -155,7 +150,7 @@ export function CheckoutSheet({ request, close }: { request: CheckoutSheetReques
   };
 
   return (
-    <div className="qor-sheet qor-checkout" role="dialog" aria-modal="true" data-testid="checkout-sheet">
+    <div className="qor-sheet qor-checkout" role="dialog" aria-modal="true" aria-label="支付" data-testid="checkout-sheet">
       <div className="qor-checkout__line" data-testid="checkout-product">
         <span className="qor-checkout__label">
           <span className="qor-checkout__title">{`${productTitle(product)} (${product.desc})`}</span>

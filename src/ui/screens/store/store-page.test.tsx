@@ -62,10 +62,9 @@ async function storeFixture(o: StoreFixtureOptions = {}) {
     paymentMethods: new PaymentMethodStore(f.prefs, commerce),
     coupons,
     notices,
-    lastPaymentMethod,
-    checkout,
   });
-  f.services.routes!.register("/store", StorePage);
+  Object.assign(f.shell, { lastPaymentMethod, checkout });
+  f.shell.routes.register("/store", StorePage);
   await coupons.refreshCoupons();
   await notices.refreshNotices();
   f.show(<div />);

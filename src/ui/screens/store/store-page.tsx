@@ -5,15 +5,12 @@ import { bestCoupon, type Coupon, couponPriceTag, priceAfterCoupon } from "../..
 import { productDescriptionText } from "../../../commerce/commerce-texts.ts";
 import { formatPrice, YUAN_PREFIX, YUAN_SUFFIX } from "../../../commerce/money.ts";
 import { isPurchaseLimited, type Product, productImage, productIndex, productSubtitle, productTitle } from "../../../commerce/product.ts";
-import { DateTime } from "../../../lib/date-time.ts";
 import { failureText } from "../../../net/failure-text.ts";
 import type { ReadableStream } from "../../../lib/streams.ts";
 import { usePresenter, useTranslate, useUi } from "../../shell/context.ts";
 import { StandardPage } from "../../elements/page-frames.tsx";
 import { EmptyList, useRefreshing } from "../../elements/empty-list.tsx";
 import { Routes } from "../../shell/routes.ts";
-import type { StoreCheckout } from "../../shell/ui-services.ts";
-import { showCheckoutSheet } from "./checkout-sheet.tsx";
 import { isImageAddress } from "../../elements/node-icon.tsx";
 import { PriceText } from "./price-text.tsx";
 import { showLimitReasonDialog } from "./limit-reason-dialog.ts";
@@ -35,12 +32,6 @@ export function productRows(products: readonly Product[]): Product[][] {
   for (let i = 0; i < products.length; i += 2) rows.push(products.slice(i, i + 2));
   return rows;
 }
-
-/** Checkout without a payment flow: the sheet is shown and its choice goes nowhere. */
-export const sheetOnlyCheckout: StoreCheckout = async ({ dialogs }, request) => {
-  await showCheckoutSheet(dialogs, request);
-  request.onSheetClosed?.();
-};
 
 /** Listens to a stream while mounted, skipping what it replays at subscription. */
 function useLaterEvents<T>(stream: ReadableStream<T> | undefined, listener: { next?: () => void; error?: (e: unknown) => void }): void {
@@ -123,11 +114,10 @@ function ProductTile({ product, coupon, onTap }: { product: Product; coupon: Cou
 
 /** The products two per row under the store banner; a tap shows the limit or starts a checkout. */
 export function StorePage() {
-  const { services, root } = useUi();
+  const { services, shell, root } = useUi();
   const t = useTranslate();
   const presenter = usePresenter();
   const { products, paymentMethods, coupons, notices, users } = services;
-  if (!products) throw new Error("UiServices.products is missing; the screen cannot be shown without it");
   const rebuild = useRebuild();
   const content = useRef<HTMLDivElement>(null);
   const scroller = () => content.current?.parentElement ?? undefined;
@@ -141,14 +131,14 @@ export function StorePage() {
     if (refreshed.current) return;
     refreshed.current = true;
     void refreshProducts();
-    void paymentMethods?.refreshPaymentMethods();
+    void paymentMethods.refreshPaymentMethods();
   }, [refreshProducts, paymentMethods]);
   useEffect(() => () => grid.stop(), [grid]);
 
   // The page is built from what the stores hold now; only later events rebuild it or warn.
-  useLaterEvents(users?.updates, { next: rebuild });
-  useLaterEvents(coupons?.updates, { next: rebuild, error: rebuild });
-  useLaterEvents(coupons?.couponExpired, { next: rebuild });
+  useLaterEvents(users.updates, { next: rebuild });
+  useLaterEvents(coupons.updates, { next: rebuild, error: rebuild });
+  useLaterEvents(coupons.couponExpired, { next: rebuild });
   useLaterEvents(products.updates, {
     next: () => {
       setFailed(false);
@@ -163,9 +153,7 @@ export function StorePage() {
 
   const list = sortProducts(products.cachedProducts());
   const couponFor = (product: Product) => {
-    if (!coupons) return undefined;
-    const now = services.serverClock?.serverNow() ?? DateTime.fromMicros(services.clock.nowMicros());
-    return bestCoupon(product, coupons.currentCoupons(), now);
+    return bestCoupon(product, coupons.currentCoupons(), services.serverClock.serverNow());
   };
 
   const tap = (product: Product, position: number) => {
@@ -180,8 +168,7 @@ export function StorePage() {
       const target = storeScrollTarget({ maxScroll: el.scrollHeight - el.clientHeight, position, count: list.length, hasCoupon: !!coupon, unit });
       if (target !== undefined) grid.scrollTo(target);
     }
-    const checkout = services.checkout ?? sheetOnlyCheckout;
-    void checkout(
+    void shell.checkout(
       { presenter, dialogs: root.dialogs },
       {
         product,

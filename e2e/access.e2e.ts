@@ -1,0 +1,172 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { finishTransitions } from "./gestures.ts";
+import { clientForSuite, type Stack, shoot, step } from "./harness.ts";
+
+/** A contrast finding's colours and ratio, for the report. */
+const contrastOf = (checks: { data?: unknown }[]) => {
+  const data = checks[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
+  return data?.contrastRatio ? ` [${data.fgColor} on ${data.bgColor}: ${data.contrastRatio}]` : "";
+};
+
+/** The serious and critical findings of axe on the page as it is now, one line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await finishTransitions(page);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(" ")}${contrastOf(n.any)}`).join(", ")}`);
+}
+
+/** One frame later: what the page did on a key or a history move is drawn. */
+const nextFrame = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+
+// One stack and one browser for the file; the tests run in order and each leaves home with the drawer closed.
+describe("Back, Escape and screen readers in the browser", () => {
+  let stack: Stack;
+  let page: Page;
+  let address: string;
+
+  const backgroundCount = () => stack.shell.host.control.snapshot().runOnBackground;
+  const topRoute = () => page.locator("[data-route]").last().getAttribute("data-route");
+  const drawerOpen = async () => (await page.getByTestId("drawer").getAttribute("data-open")) === "true";
+  const openMenu = async () => {
+    if (!(await drawerOpen())) await page.getByTestId("menu-button").click();
+    await expect.poll(drawerOpen).toBe(true);
+  };
+  const closeMenu = async () => {
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByTestId("drawer").getAttribute("data-open")).toBe("false");
+  };
+  /** The browser's Back button; the address stays the one the user opened. */
+  const browserBack = async () => {
+    await page.goBack();
+    await nextFrame(page);
+    expect(page.url()).toBe(address);
+  };
+
+  clientForSuite((client) => {
+    ({ stack, page } = client);
+    address = page.url();
+  });
+
+  it("Back on home runs the back key (the app goes to the background) and stays in the app", async () => {
+    await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
+    await step(page, "back-home", async () => {
+      for (const expected of [1, 2]) {
+        await browserBack();
+        await expect.poll(backgroundCount).toBe(expected);
+        expect(await page.getByTestId("home-screen").isVisible()).toBe(true);
+      }
+    });
+  });
+
+  it("Back closes each page it is pressed on and only that page", async () => {
+    const pages = () => page.locator("[data-route]").evaluateAll((all) => all.map((p) => p.getAttribute("data-route")));
+    /** Opens a page, then Back: only the top page closes and the app does not go to the background. */
+    const openThenBack = async (route: string, open: () => Promise<void>, under: string[]) => {
+      await step(page, `back-${route.slice(1)}`, async () => {
+        await open();
+        await expect.poll(topRoute).toBe(route);
+        const before = backgroundCount();
+        await browserBack();
+        await expect.poll(pages).toEqual(under);
+        expect(backgroundCount()).toBe(before);
+      });
+    };
+    const account = () => page.getByTestId("menu-row-account").click();
+    const store = () => page.getByTestId("menu-row-store").click();
+    await openThenBack("/nodes", () => page.getByTestId("node-button").click(), ["/"]);
+    await openMenu();
+    await openThenBack("/account", account, ["/"]);
+    await account();
+    await openThenBack("/orders", () => page.getByTestId("account-row-orders").click(), ["/", "/account"]);
+    await openThenBack("/sign_in", () => page.getByTestId("account-sign-in-other").click(), ["/", "/account"]);
+    await browserBack();
+    await openThenBack("/store", store, ["/"]);
+    await store();
+    await openThenBack("/coupons", () => page.getByTestId("store-coupons").click(), ["/", "/store"]);
+    await browserBack();
+    await expect.poll(pages).toEqual(["/"]);
+    await closeMenu();
+  });
+
+  it("Escape and Back close the routing-mode sheet and the checkout sheet, the page staying", async () => {
+    const sheets: [string, string, () => Promise<void>][] = [
+      ["route-mode", "route-mode-sheet", () => page.getByTestId("route-mode-button").click()],
+      [
+        "checkout",
+        "checkout-sheet",
+        async () => {
+          if ((await topRoute()) !== "/store") {
+            await openMenu();
+            await page.getByTestId("menu-row-store").click();
+            await expect.poll(topRoute).toBe("/store");
+          }
+          await page.getByTestId("product-vip-1mo").click();
+        },
+      ],
+    ];
+    for (const [name, testId, open] of sheets) {
+      await step(page, `escape-${name}`, async () => {
+        await open();
+        await page.getByTestId(testId).waitFor();
+        const route = await topRoute();
+        await page.keyboard.press("Escape");
+        await expect.poll(() => page.getByTestId(testId).count()).toBe(0);
+        expect(await topRoute()).toBe(route);
+        await open();
+        await page.getByTestId(testId).waitFor();
+        await browserBack();
+        await expect.poll(() => page.getByTestId(testId).count()).toBe(0);
+        expect(await topRoute()).toBe(route);
+      });
+    }
+    await browserBack();
+    await expect.poll(topRoute).toBe("/");
+    await closeMenu();
+  });
+
+  it("axe finds nothing serious on home, menu, nodes, store, checkout, account, sign-in, orders and coupons", async () => {
+    const found: Record<string, string[]> = {};
+    await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
+    const check = async (name: string) => {
+      found[name] = await seriousViolations(page);
+      await shoot(page, `access-${name}`);
+    };
+    await check("home");
+    await openMenu();
+    await check("menu");
+    await page.getByTestId("menu-row-account").click();
+    await page.getByTestId("account-page").waitFor();
+    await check("account");
+    await page.getByTestId("account-row-orders").click();
+    await expect.poll(topRoute).toBe("/orders");
+    await check("orders");
+    await browserBack();
+    await page.getByTestId("account-sign-in-other").click();
+    await page.getByTestId("sign-in-page").waitFor();
+    await check("sign-in");
+    await browserBack();
+    await browserBack();
+    await page.getByTestId("menu-row-store").click();
+    await page.getByTestId("product-vip-1mo").waitFor({ timeout: 15_000 });
+    await check("store");
+    await page.getByTestId("product-vip-1mo").click();
+    await page.getByTestId("checkout-sheet").waitFor();
+    await check("checkout");
+    await page.keyboard.press("Escape");
+    await page.getByTestId("store-coupons").click();
+    await expect.poll(topRoute).toBe("/coupons");
+    await check("coupons");
+    await browserBack();
+    await browserBack();
+    await closeMenu();
+    await page.getByTestId("node-button").click();
+    await expect.poll(topRoute).toBe("/nodes");
+    await check("nodes");
+    await browserBack();
+    expect(found).toEqual({ home: [], menu: [], account: [], orders: [], "sign-in": [], store: [], checkout: [], coupons: [], nodes: [] });
+  });
+});
