@@ -18,7 +18,8 @@ import { FALLBACK_LOCALE } from "./core/settings-store.ts";
 import { type Services, startApp } from "./services.ts";
 import { prepareHostLinkPage, showHostLinkPage } from "./ui/shell/host-link-page.ts";
 import { mountRootScreens } from "./ui/shell/root-screens.tsx";
-import { removeStartFace } from "./ui/shell/start-face.ts";
+import { afterFrame, idleSlice } from "./ui/shell/lazy-component.tsx";
+import { removeStartFace, startFaceRemoved } from "./ui/shell/start-face.ts";
 import { Translator } from "./ui/shell/translator.ts";
 
 function bridgeAddress(): string | undefined {
@@ -94,12 +95,13 @@ async function main(): Promise<void> {
     sendToHost?.(r);
   });
   logListenerFailuresTo(logger);
-  // While the host still serves them, the fonts of the page that says it has gone; after start-up's own fetches.
-  void texts.then((t) =>
-    window.requestIdleCallback(() => {
+  // While the host still serves them, the fonts of the page that says it has gone; after start-up's own fetches
+  // and after the first root's frame, since laying its texts out costs a whole first layout.
+  void Promise.all([texts, startFaceRemoved.then(afterFrame).then(() => idleSlice())])
+    .then(([t]) => {
       if (!hostGone) void prepareHostLinkPage((key) => t.translate(key)).catch(() => {});
-    }, { timeout: 2000 }),
-  ).catch(() => {});
+    })
+    .catch(() => {});
   const socket = WebSocketBridge.connect(address, (problem) => logger.error(problem));
   let services: Services | undefined;
   socket.onClose((wasOpen) => {

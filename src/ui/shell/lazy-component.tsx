@@ -48,8 +48,51 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
   return { Component, prefetch };
 }
 
-/** Runs `work` once the page has nothing better to do. */
-export function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(() => work(), { timeout: 2000 });
-  else setTimeout(work, 500);
+/** What an idle callback is told: how much of the idle period is left, and whether it came by its time-out. */
+export interface IdleDeadline {
+  didTimeout: boolean;
+  timeRemaining(): number;
+}
+
+/** Calls `work` in the page's next idle period, or at the latest after `timeoutMs`. */
+export type IdleScheduler = (work: (deadline: IdleDeadline) => void, timeoutMs: number) => void;
+
+export const browserIdle: IdleScheduler = (work, timeoutMs) => {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: timeoutMs });
+  else setTimeout(() => work({ didTimeout: true, timeRemaining: () => 0 }), Math.min(timeoutMs, 500));
+};
+
+/** Room a slice of background work wants in an idle period: half a frame. */
+const SLICE_MS = 8;
+
+/**
+ * Resolves in an idle period with room for one slice of background work; a
+ * period with less room is passed over, up to `timeoutMs` in all.
+ */
+export function idleSlice(idle: IdleScheduler = browserIdle, timeoutMs = 2000): Promise<void> {
+  return new Promise((run) => {
+    const attempt = (deadline: IdleDeadline) => {
+      if (deadline.didTimeout || deadline.timeRemaining() >= SLICE_MS) run();
+      else idle(attempt, timeoutMs);
+    };
+    idle(attempt, timeoutMs);
+  });
+}
+
+/**
+ * Loads modules in the background one at a time, each starting in an idle
+ * slice of its own once the one before has settled, so that no task of it is
+ * longer than one module's evaluation and a tap meanwhile is answered within a
+ * frame. A load that fails is left to its next use, which tries again.
+ */
+export async function prefetchInSlices(loads: readonly (() => Promise<unknown>)[], idle: IdleScheduler = browserIdle): Promise<void> {
+  for (const load of loads) {
+    await idleSlice(idle);
+    await load().catch(() => {});
+  }
+}
+
+/** Resolves once the frame being drawn now is on screen: after its animation frame, the task that follows. */
+export function afterFrame(): Promise<void> {
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 }

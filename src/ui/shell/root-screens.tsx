@@ -11,14 +11,15 @@ import type { SignInPageProps } from "../screens/account/sign-in-page.tsx";
 import { HomeScreen } from "../screens/home/home-screen.tsx";
 import { FatalErrorPage } from "../screens/start/fatal-error-page.tsx";
 import { GuidePage } from "../screens/start/guide-page.tsx";
-import { lazyComponent, whenIdle } from "./lazy-component.tsx";
+import { afterFrame, lazyComponent, prefetchInSlices } from "./lazy-component.tsx";
 import { mountApp } from "./mount.tsx";
+import { startFaceRemoved } from "./start-face.ts";
 import { type PageRoute, RouteRegistry, type RoutePage, type RoutePageProps } from "./routes.ts";
 import type { ScreenServices, ShellServices } from "./ui-services.ts";
 
 /**
  * The page of every route, one row each: the row's module loads by dynamic
- * import when the page first opens or with the prefetch once home is idle,
+ * import when the page first opens or with the prefetch, in idle slices once home is drawn,
  * so the start bundle holds home, the drawer and the start pages only. A
  * route without a row is a type error.
  */
@@ -44,7 +45,7 @@ const loadCouponPrompt = () => import("../screens/coupons/coupon-prompt.tsx");
 const loadUpgradeDialogs = () => import("../elements/upgrade-dialog.tsx");
 
 /** What the shell builds of the services: the pages, the home operations and the checkout's screen. */
-function shellServices(s: Services, presenter: () => Presenter, dialogs: () => DialogHost): { shell: ShellServices; prefetch: () => void } {
+function shellServices(s: Services, presenter: () => Presenter, dialogs: () => DialogHost): { shell: ShellServices; prefetch: () => Promise<void> } {
   // One for the process: its results outlive the nodes screen. Built once the nodes page's modules are there.
   let latency: LatencyTest | undefined;
   // Known before the latency test is: the home screen's node button follows its results from the start.
@@ -109,10 +110,16 @@ function shellServices(s: Services, presenter: () => Presenter, dialogs: () => D
       onOrderEvent: (order) => s.orderOutcome.onOrderEvent(order as Order),
     },
   };
-  /** Loads every page and flow that is not in the start bundle; a failure is tried again when the page opens. */
+  /**
+   * Loads every page and flow that is not in the start bundle, one module per
+   * idle slice, the pages opened most first; a failure is tried again when the
+   * page opens.
+   */
   const prefetch = () => {
-    const flows = [loadCheckoutScreen, loadCouponPrompt, s.upgrader.load, s.checkout.load, async () => s.cipher.ready?.()];
-    for (const load of [...[...pages.values()].map((page) => page.prefetch), ...flows]) load().catch(() => {});
+    const page = (route: PageRoute) => () => pages.get(route)?.prefetch() ?? Promise.resolve();
+    const first = [page("/nodes"), page("/store"), page("/account"), async () => s.cipher.ready?.(), loadCheckoutScreen, s.checkout.load];
+    const rest = [...pages].filter(([route]) => !["/nodes", "/store", "/account"].includes(route)).map(([, p]) => p.prefetch);
+    return prefetchInSlices([...first, ...rest, loadCouponPrompt, s.upgrader.load]);
   };
   return { shell, prefetch };
 }
@@ -139,7 +146,8 @@ export function mountRootScreens(element: HTMLElement, services: Services): Root
     show(home());
     if (prefetched) return;
     prefetched = true;
-    whenIdle(prefetch);
+    // Only once home's first frame is drawn: the modules must never race it.
+    void startFaceRemoved.then(afterFrame).then(prefetch);
   };
   return {
     presenter: () => ui.presenter,

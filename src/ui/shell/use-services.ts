@@ -2,17 +2,12 @@ import { useEffect, useState } from "react";
 import { versionLabel } from "../../content/version-label.ts";
 import type { PlatformImageName } from "../../core/utils-channel.ts";
 import { useUi } from "./context.ts";
-import type { ScreenServices, ShellServices } from "./ui-services.ts";
+import type { ScreenServices } from "./ui-services.ts";
 import type { HomeOperations } from "../screens/home/home-screen-operations.ts";
 
 /** The process-wide services, as the screens use them. */
 export function useServices(): ScreenServices {
   return useUi().services;
-}
-
-/** What the shell builds for the screens: routes, the home operations, the checkout, the latency figures. */
-export function useShell(): ShellServices {
-  return useUi().shell;
 }
 
 export function useHomeOperations(): HomeOperations {
