@@ -93,11 +93,12 @@ describe("Back, Escape and screen readers in the browser", () => {
   });
 
   it("Escape and Back close the routing-mode sheet and the checkout sheet, the page staying", async () => {
-    const sheets: [string, string, () => Promise<void>][] = [
-      ["route-mode", "route-mode-sheet", () => page.getByTestId("route-mode-button").click()],
+    const sheets: [string, string, string, () => Promise<void>][] = [
+      ["route-mode", "route-mode-sheet", "route-mode-button", () => page.getByTestId("route-mode-button").click()],
       [
         "checkout",
         "checkout-sheet",
+        "product-vip-1mo",
         async () => {
           if ((await topRoute()) !== "/store") {
             await openMenu();
@@ -108,14 +109,24 @@ describe("Back, Escape and screen readers in the browser", () => {
         },
       ],
     ];
-    for (const [name, testId, open] of sheets) {
+    for (const [name, testId, opener, open] of sheets) {
       await step(page, `escape-${name}`, async () => {
         await open();
         await page.getByTestId(testId).waitFor();
         const route = await topRoute();
+        // The sheet holds the keyboard's focus while it is open, and gives it back to the control that opened it.
+        const focused = () => page.evaluate(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") ?? null);
+        const reached = new Set<string>();
+        for (let i = 0; i < 8; i++) {
+          await page.keyboard.press("Tab");
+          reached.add(await page.evaluate((id) => (document.querySelector(`[data-testid="${id}"]`)?.contains(document.activeElement) ? "sheet" : document.activeElement?.closest(".qor-stack") ? "page" : "none"), testId));
+        }
+        expect(reached.has("sheet")).toBe(true);
+        expect(reached.has("page")).toBe(false);
         await page.keyboard.press("Escape");
         await expect.poll(() => page.getByTestId(testId).count()).toBe(0);
         expect(await topRoute()).toBe(route);
+        await expect.poll(focused).toBe(opener);
         await open();
         await page.getByTestId(testId).waitFor();
         await browserBack();

@@ -126,8 +126,9 @@ export async function benchTunnel(env: TunnelBenchEnv): Promise<void> {
       what: "bulk download 100 MB through SOCKS5 and the node",
       value: mbps(median(bulk.socks)),
       unit: "MB/s",
+      // No goal here: direct loopback in processes of their own runs at memory speed, so
+      // this says what a tunnel costs at all; what our wrapper costs is the next row.
       reference: { name: "direct loopback", value: mbps(median(bulk.direct)) },
-      goal: "≥ 0.3 ×",
     });
     report.row({
       what: "the same through the host's tunnel",

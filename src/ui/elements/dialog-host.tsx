@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { ObservableValue } from "../../lib/streams.ts";
 import { useObservable } from "../shell/use-stream.ts";
 
@@ -24,9 +24,16 @@ interface OpenDialog {
 /** The modal dialogs of one root, newest on top. */
 export class DialogHost {
   readonly open = new ObservableValue<readonly OpenDialog[]>([]);
+  /** Where the keyboard's focus was before the first open dialog; it goes back there once the pages under it are live again. */
+  returnFocus: HTMLElement | null = null;
   private nextId = 1;
 
   show<T>(render: (close: CloseDialog<T>) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
+    // Taken before the pages under the first dialog turn inert, which takes the focus from them.
+    if (this.open.value.length === 0 && typeof document !== "undefined") {
+      const active = document.activeElement;
+      this.returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
+    }
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       let closed = false;
@@ -58,15 +65,34 @@ export class DialogHost {
   }
 }
 
+/**
+ * The open dialogs over the pages. Keyboard focus goes to the top dialog when
+ * it opens (the pages under it are inert meanwhile); the root gives it back
+ * to `returnFocus` once the last dialog has closed.
+ */
 export function DialogLayer({ host }: { host: DialogHost }) {
   const dialogs = useObservable(host.open);
+  const top = dialogs[dialogs.length - 1];
+  const barriers = useRef(new Map<number, HTMLDivElement>());
+  useEffect(() => {
+    if (!top) return;
+    const barrier = barriers.current.get(top.id);
+    if (!barrier || barrier.contains(document.activeElement)) return;
+    barrier.focus({ preventScroll: true });
+  }, [top]);
   return (
     <>
       {dialogs.map((d) => (
         <div
           key={d.id}
+          ref={(el) => {
+            if (el) barriers.current.set(d.id, el);
+            else barriers.current.delete(d.id);
+          }}
           className="qor-dialog-barrier"
           data-testid="dialog-barrier"
+          tabIndex={-1}
+          inert={d !== top}
           style={{ background: d.options.barrierColor ?? DEFAULT_BARRIER_COLOR }}
           onClick={(e) => {
             if (e.target === e.currentTarget && d.options.dismissible !== false) d.close();

@@ -171,10 +171,10 @@ function Page({ entry, home, routes, isTop }: { entry: PageEntry; home: ReactNod
   );
 }
 
-function StackView({ navigator, home, routes }: { navigator: StackNavigator; home: ReactNode; routes: RouteRegistry }) {
+function StackView({ navigator, home, routes, covered }: { navigator: StackNavigator; home: ReactNode; routes: RouteRegistry; covered: boolean }) {
   const pages = useObservable(navigator.pages);
   return (
-    <div className="qor-stack">
+    <div className="qor-stack" inert={covered}>
       {pages.map((entry, i) => (
         <Page key={entry.id} entry={entry} home={home} routes={routes} isTop={i === pages.length - 1} />
       ))}
@@ -183,9 +183,18 @@ function StackView({ navigator, home, routes }: { navigator: StackNavigator; hom
 }
 
 function RootTree({ state, routes, blocked }: { state: RootState; routes: RouteRegistry; blocked: boolean }) {
+  // A dialog is modal: the pages under it take no focus and no screen reader reads them.
+  const dialogOpen = useObservable(state.dialogs.open).length > 0;
+  useLayoutEffect(() => {
+    if (dialogOpen) return;
+    // The pages are live again: the focus goes back where it was before the first dialog.
+    const back = state.dialogs.returnFocus;
+    state.dialogs.returnFocus = null;
+    if (back?.isConnected) back.focus({ preventScroll: true });
+  }, [dialogOpen, state.dialogs]);
   return (
     <div className="qor-root-tree" inert={blocked}>
-      <StackView navigator={state.navigator} home={state.home} routes={routes} />
+      <StackView navigator={state.navigator} home={state.home} routes={routes} covered={dialogOpen} />
       <DialogLayer host={state.dialogs} />
     </div>
   );

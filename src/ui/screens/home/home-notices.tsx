@@ -63,6 +63,8 @@ export function HomeNotices({ source }: { source: HomeNoticeSource }) {
                   data-testid="notice-card"
                   data-notice-id={notice.id}
                   data-current={i === current}
+                  // An image card has no text of its own to be read by.
+                  aria-label={image ? notice.name || "公告" : undefined}
                   onClick={() => open(notice)}
                 >
                   <NoticeImage

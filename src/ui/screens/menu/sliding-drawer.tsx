@@ -45,6 +45,28 @@ export function SlidingDrawer({ model, menu, children }: SlidingDrawerProps) {
   const progress = progressOf(offset, model.menuWidth);
   const closed = progress === 0;
 
+  // Keyboard focus follows the menu: into it as it opens over a focused control, back to that control as it closes.
+  // The page turns inert as the menu opens, which takes the focus from it: where it was is kept as it moves.
+  const menuElement = useRef<HTMLDivElement>(null);
+  const lastOnPage = useRef<HTMLElement | null>(null);
+  const focusBefore = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const panel = menuElement.current;
+    if (!panel) return;
+    const active = document.activeElement;
+    const unfocused = active === null || active === document.body;
+    if (!closed) {
+      const from = lastOnPage.current;
+      if (!from || !(unfocused || from === active)) return;
+      focusBefore.current = from;
+      panel.querySelector<HTMLElement>("button, [href], input, [tabindex]:not([tabindex='-1'])")?.focus({ preventScroll: true });
+      return;
+    }
+    const back = focusBefore.current;
+    focusBefore.current = null;
+    if (back?.isConnected && (unfocused || panel.contains(active))) back.focus({ preventScroll: true });
+  }, [closed]);
+
   // Escape closes an open menu, once no dialog above it has taken the key.
   useEffect(() => {
     if (closed) return;
@@ -90,7 +112,7 @@ export function SlidingDrawer({ model, menu, children }: SlidingDrawerProps) {
         e.preventDefault();
       }}
     >
-      <div className="qor-drawer__menu" inert={closed}>
+      <div ref={menuElement} className="qor-drawer__menu" inert={closed}>
         {menuBuilt || !closed ? menu : null}
       </div>
       <div
@@ -98,7 +120,13 @@ export function SlidingDrawer({ model, menu, children }: SlidingDrawerProps) {
         style={{ background: closed ? "var(--backgroundColorHex)" : `rgba(0, 0, 0, ${SHADE * (1 - progress)})` }}
       />
       <div className="qor-drawer__content" style={{ transform: `translateX(${offset}px)` }}>
-        <div className="qor-drawer__page" inert={!closed}>
+        <div
+          className="qor-drawer__page"
+          inert={!closed}
+          onFocus={(e) => {
+            if (e.target instanceof HTMLElement) lastOnPage.current = e.target;
+          }}
+        >
           {children}
         </div>
         <div
