@@ -25,6 +25,16 @@ export const systemClock: Clock = {
   delay: (ms) => new Promise((resolve) => globalThis.setTimeout(resolve, Math.max(0, ms))),
 };
 
+/**
+ * Ends the current task and goes on in a later one, after any input waiting to
+ * be handled, where the platform has a task scheduler (a browser's
+ * `scheduler.yield`); elsewhere it goes on at once.
+ */
+export function yieldToInput(): Promise<void> | undefined {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield?.();
+}
+
 interface PendingTimer {
   id: number;
   at: number;

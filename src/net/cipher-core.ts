@@ -1,6 +1,7 @@
 import type { BuildSettings } from "../core/build-settings.ts";
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from "../lib/base64.ts";
 import { FormatError } from "../lib/date-time.ts";
+import { yieldToInput } from "../lib/clock.ts";
 import { isObject, tryParseJson } from "../lib/json.ts";
 import { loadOnce } from "../lib/load-once.ts";
 import { readPkcs1PrivateKey, rsaDecryptPkcs1 } from "./rsa.ts";
@@ -56,10 +57,16 @@ export function createLazyCipher(settings: BuildSettings): Cipher {
   };
 }
 
-/** Awaits the cipher's AES code where it loads later; no extra turn once it is there. */
+/**
+ * Awaits the cipher's AES code where it loads later; no extra turn once it is
+ * there. Every envelope that waited for the load is opened in a task of its
+ * own, so the answers that came before it do not make one long task with it.
+ */
 export async function cipherReady(cipher: Pick<Cipher, "ready">): Promise<void> {
   const waiting = cipher.ready?.();
-  if (waiting) await waiting;
+  if (!waiting) return;
+  await waiting;
+  await yieldToInput();
 }
 
 /** The cipher of the built-in keys, with `aes` supplying the AES code at each field operation. */

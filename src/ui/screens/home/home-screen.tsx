@@ -14,7 +14,7 @@ import { SlidingDrawerModel } from "../menu/sliding-drawer-model.ts";
 import { StatusLabel } from "./status-label.tsx";
 import { TopUpButton } from "./top-up.tsx";
 
-// The menu is built just after the first frame, so its module need not be in the start bundle; one that fails to load leaves the panel empty until the next home screen.
+// The menu is built in idle periods after the first frame, so its module need not be in the start bundle; one that fails to load leaves the panel empty until the next home screen.
 const sideMenu = lazyComponent<object>(async () => (await import("../menu/side-menu.tsx")).SideMenu, () => null);
 
 function MenuButton({ onTap }: { onTap: () => void }) {
@@ -79,7 +79,7 @@ export function HomeScreen() {
 
   return (
     <div className="qor-home" data-testid="home-screen">
-      <SlidingDrawer model={drawer} menu={<sideMenu.Component />}>
+      <SlidingDrawer model={drawer} menu={<sideMenu.Component />} prepareMenu={sideMenu.prefetch}>
         <div className="qor-home__content">
           <div className="qor-home__top">
             <MenuButton onTap={() => drawer.toggle()} />

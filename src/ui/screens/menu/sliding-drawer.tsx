@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { idleSlice } from "../../shell/lazy-component.tsx";
 import { useObservable } from "../../shell/use-stream.ts";
 import { HorizontalDragTracker, progressOf, type SlidingDrawerModel } from "./sliding-drawer-model.ts";
 
@@ -6,6 +7,8 @@ export interface SlidingDrawerProps {
   model: SlidingDrawerModel;
   /** The side menu panel, revealed under the content. */
   menu: ReactNode;
+  /** What the panel needs before it is built unasked (its module); it is built at the first opening regardless. */
+  prepareMenu?: () => Promise<unknown>;
   /** The home content, shifted to the right as the menu opens. */
   children: ReactNode;
 }
@@ -17,14 +20,28 @@ const SHADE = 0.65;
  * drawer is closed and dims it while it opens, and the content with its own
  * dimming cover. Horizontal drags anywhere on the page move the content.
  */
-export function SlidingDrawer({ model, menu, children }: SlidingDrawerProps) {
+export function SlidingDrawer({ model, menu, prepareMenu, children }: SlidingDrawerProps) {
   const element = useRef<HTMLDivElement>(null);
   const tracker = useRef(new HorizontalDragTracker());
   const dragEnded = useRef(false);
   const offset = useObservable(model.offset);
-  // The menu lies hidden under the content: it is built just after the first frame, which it would only slow.
+  // The menu lies hidden under the content: it is built in idle periods after the first frame, which it would
+  // only slow, and so is its module loaded; a tap meanwhile waits for neither.
   const [menuBuilt, setMenuBuilt] = useState(false);
-  useEffect(() => setMenuBuilt(true), []);
+  const prepare = useRef(prepareMenu);
+  useEffect(() => {
+    let live = true;
+    const build = () => {
+      if (live) setMenuBuilt(true);
+    };
+    void idleSlice()
+      .then(() => prepare.current?.())
+      .then(() => idleSlice())
+      .then(build, build);
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useLayoutEffect(() => {
     const el = element.current;
