@@ -64,29 +64,29 @@ describe("Back, Escape and screen readers in the browser", () => {
 
   it("Back closes each page it is pressed on and only that page", async () => {
     const pages = () => page.locator("[data-route]").evaluateAll((all) => all.map((p) => p.getAttribute("data-route")));
-    /** Opens a page, then Back: only the top page closes and the app does not go to the background. */
-    const openThenBack = async (route: string, open: () => Promise<void>, under: string[]) => {
+    const focused = () => page.evaluate(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") ?? null);
+    /** Opens a page by a tap on `opener`, then Back: only the top page closes, the app does not go to the background, the focus is back on the opener. */
+    const openThenBack = async (route: string, opener: string, under: string[]) => {
       await step(page, `back-${route.slice(1)}`, async () => {
-        await open();
+        await page.getByTestId(opener).click();
         await expect.poll(topRoute).toBe(route);
         const before = backgroundCount();
         await browserBack();
         await expect.poll(pages).toEqual(under);
         expect(backgroundCount()).toBe(before);
+        await expect.poll(focused).toBe(opener);
       });
     };
-    const account = () => page.getByTestId("menu-row-account").click();
-    const store = () => page.getByTestId("menu-row-store").click();
-    await openThenBack("/nodes", () => page.getByTestId("node-button").click(), ["/"]);
+    await openThenBack("/nodes", "node-button", ["/"]);
     await openMenu();
-    await openThenBack("/account", account, ["/"]);
-    await account();
-    await openThenBack("/orders", () => page.getByTestId("account-row-orders").click(), ["/", "/account"]);
-    await openThenBack("/sign_in", () => page.getByTestId("account-sign-in-other").click(), ["/", "/account"]);
+    await openThenBack("/account", "menu-row-account", ["/"]);
+    await page.getByTestId("menu-row-account").click();
+    await openThenBack("/orders", "account-row-orders", ["/", "/account"]);
+    await openThenBack("/sign_in", "account-sign-in-other", ["/", "/account"]);
     await browserBack();
-    await openThenBack("/store", store, ["/"]);
-    await store();
-    await openThenBack("/coupons", () => page.getByTestId("store-coupons").click(), ["/", "/store"]);
+    await openThenBack("/store", "menu-row-store", ["/"]);
+    await page.getByTestId("menu-row-store").click();
+    await openThenBack("/coupons", "store-coupons", ["/", "/store"]);
     await browserBack();
     await expect.poll(pages).toEqual(["/"]);
     await closeMenu();
