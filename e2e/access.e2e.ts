@@ -60,33 +60,42 @@ describe("Back, Escape and screen readers in the browser", () => {
         expect(await page.getByTestId("home-screen").isVisible()).toBe(true);
       }
     });
+    await step(page, "back-menu", async () => {
+      // The side menu is part of home: Back there is home's back key too, and the menu stays as it is.
+      await openMenu();
+      const before = backgroundCount();
+      await browserBack();
+      await expect.poll(backgroundCount).toBe(before + 1);
+      expect(await drawerOpen()).toBe(true);
+      await closeMenu();
+    });
   });
 
   it("Back closes each page it is pressed on and only that page", async () => {
     const pages = () => page.locator("[data-route]").evaluateAll((all) => all.map((p) => p.getAttribute("data-route")));
-    /** Opens a page, then Back: only the top page closes and the app does not go to the background. */
-    const openThenBack = async (route: string, open: () => Promise<void>, under: string[]) => {
+    const focused = () => page.evaluate(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") ?? null);
+    /** Opens a page by a tap on `opener`, then Back: only the top page closes, the app does not go to the background, the focus is back on the opener. */
+    const openThenBack = async (route: string, opener: string, under: string[]) => {
       await step(page, `back-${route.slice(1)}`, async () => {
-        await open();
+        await page.getByTestId(opener).click();
         await expect.poll(topRoute).toBe(route);
         const before = backgroundCount();
         await browserBack();
         await expect.poll(pages).toEqual(under);
         expect(backgroundCount()).toBe(before);
+        await expect.poll(focused).toBe(opener);
       });
     };
-    const account = () => page.getByTestId("menu-row-account").click();
-    const store = () => page.getByTestId("menu-row-store").click();
-    await openThenBack("/nodes", () => page.getByTestId("node-button").click(), ["/"]);
+    await openThenBack("/nodes", "node-button", ["/"]);
     await openMenu();
-    await openThenBack("/account", account, ["/"]);
-    await account();
-    await openThenBack("/orders", () => page.getByTestId("account-row-orders").click(), ["/", "/account"]);
-    await openThenBack("/sign_in", () => page.getByTestId("account-sign-in-other").click(), ["/", "/account"]);
+    await openThenBack("/account", "menu-row-account", ["/"]);
+    await page.getByTestId("menu-row-account").click();
+    await openThenBack("/orders", "account-row-orders", ["/", "/account"]);
+    await openThenBack("/sign_in", "account-sign-in-other", ["/", "/account"]);
     await browserBack();
-    await openThenBack("/store", store, ["/"]);
-    await store();
-    await openThenBack("/coupons", () => page.getByTestId("store-coupons").click(), ["/", "/store"]);
+    await openThenBack("/store", "menu-row-store", ["/"]);
+    await page.getByTestId("menu-row-store").click();
+    await openThenBack("/coupons", "store-coupons", ["/", "/store"]);
     await browserBack();
     await expect.poll(pages).toEqual(["/"]);
     await closeMenu();
@@ -139,7 +148,7 @@ describe("Back, Escape and screen readers in the browser", () => {
     await closeMenu();
   });
 
-  it("axe finds nothing serious on home, menu, nodes, store, checkout, account, sign-in, orders and coupons", async () => {
+  it("axe finds nothing serious on home, menu, nodes, store, checkout, account, sign-in, orders and coupons, nor on the sheets and a message dialog", async () => {
     const found: Record<string, string[]> = {};
     await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
     const check = async (name: string) => {
@@ -147,6 +156,10 @@ describe("Back, Escape and screen readers in the browser", () => {
       await shoot(page, `access-${name}`);
     };
     await check("home");
+    await page.getByTestId("route-mode-button").click();
+    await page.getByTestId("route-mode-sheet").waitFor();
+    await check("route-mode");
+    await page.keyboard.press("Escape");
     await openMenu();
     await check("menu");
     await page.getByTestId("menu-row-account").click();
@@ -164,6 +177,12 @@ describe("Back, Escape and screen readers in the browser", () => {
     await page.getByTestId("menu-row-store").click();
     await page.getByTestId("product-vip-1mo").waitFor({ timeout: 15_000 });
     await check("store");
+    // The trial is limited for this account: its tile explains why in a message dialog.
+    await page.getByTestId("product-vip-7d-trial").click();
+    await page.locator(".qor-message-dialog").waitFor();
+    await check("message-dialog");
+    await page.keyboard.press("Escape");
+    await page.locator(".qor-message-dialog").waitFor({ state: "detached" });
     await page.getByTestId("product-vip-1mo").click();
     await page.getByTestId("checkout-sheet").waitFor();
     await check("checkout");
@@ -178,6 +197,6 @@ describe("Back, Escape and screen readers in the browser", () => {
     await expect.poll(topRoute).toBe("/nodes");
     await check("nodes");
     await browserBack();
-    expect(found).toEqual({ home: [], menu: [], account: [], orders: [], "sign-in": [], store: [], checkout: [], coupons: [], nodes: [] });
+    expect(found).toEqual({ home: [], "route-mode": [], menu: [], account: [], orders: [], "sign-in": [], store: [], "message-dialog": [], checkout: [], coupons: [], nodes: [] });
   });
 });

@@ -10,36 +10,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findEngine } from "../node-lib/engine.ts";
 import { socksConnect } from "../host/tunnel/socks.ts";
+import { timedGet } from "../tests/proxy-fetch.ts";
 import { type BenchReport, median } from "./bench/report.ts";
 
 const BULK_BYTES = 100 * 1024 * 1024;
 
-/** Sends a GET on an open socket and waits for the whole body; answers ms to the first byte and to the last. */
-function timedGet(socket: Socket, path: string, started: number): Promise<{ firstByteMs: number; totalMs: number; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    let firstByteMs = -1;
-    let head = Buffer.alloc(0);
-    let expected = -1;
-    let body = 0;
-    socket.on("data", (chunk: Buffer) => {
-      if (firstByteMs < 0) firstByteMs = performance.now() - started;
-      if (expected < 0) {
-        head = Buffer.concat([head, chunk]);
-        const at = head.indexOf("\r\n\r\n");
-        if (at < 0) return;
-        expected = Number(/content-length: *(\d+)/i.exec(head.subarray(0, at).toString("latin1"))?.[1] ?? 0);
-        body = head.length - at - 4;
-      } else body += chunk.length;
-      if (body >= expected) {
-        socket.destroy();
-        resolve({ firstByteMs, totalMs: performance.now() - started, bytes: body });
-      }
-    });
-    socket.once("error", reject);
-    socket.resume();
-    socket.write(`GET ${path} HTTP/1.1\r\nHost: bench\r\nConnection: close\r\n\r\n`);
-  });
-}
 
 function direct(port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -109,7 +84,7 @@ export async function benchTunnel(env: TunnelBenchEnv): Promise<void> {
     const once = async (way: Way, path: string) => {
       const started = performance.now();
       const socket = await ways[way].open();
-      return timedGet(socket, ways[way].path(path), started);
+      return timedGet(socket, "bench", ways[way].path(path), started);
     };
 
     // Bulk: downloads taking turns between the ways, so that the machine's load falls on all alike.

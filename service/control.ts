@@ -3,6 +3,7 @@ import { DecodeError, describeError, type Field, type JsonObject, type JsonValue
 import { MIN_PASSWORD_LENGTH } from "./accounts.ts";
 import { ENDPOINTS } from "./api-routes.ts";
 import type { AesBits } from "./cipher.ts";
+import type { DemoList } from "./demo-list.ts";
 import { DOMAIN_STATES, type DomainState } from "./domain-listener.ts";
 import { FORCED_KINDS, type ForcedAnswer } from "./forced-answers.ts";
 import type { NodeEndpoint } from "./node-server.ts";
@@ -101,6 +102,31 @@ function domainStates(state: ServiceState): DomainStatus[] {
     listed: d.listed,
   }));
 }
+
+/** The read, replace and reset rows of a demo list the control edits whole; a replacement is served as given. */
+function listRows(list: (state: ServiceState) => DemoList, key: string) {
+  return {
+    read: operation({ reads: true, args: none, run: (state): JsonValue[] => structuredClone(list(state).items) }),
+    set: operation({
+      args: (a) => params(jsonList(members(a).req(key))),
+      run: (state, items: JsonValue[]): { count: number } => {
+        list(state).set(items);
+        return { count: items.length };
+      },
+    }),
+    reset: operation({
+      args: none,
+      run: (state): { count: number } => {
+        list(state).reset();
+        return { count: list(state).items.length };
+      },
+    }),
+  };
+}
+
+const productsRows = listRows((state) => state.commerce.products, "products");
+const paymentMethodsRows = listRows((state) => state.commerce.paymentMethods, "methods");
+const questsRows = listRows((state) => state.quests.quests, "quests");
 
 /** The device an account made through the control interface is registered with. */
 const CONTROL_DEVICE = { udid: "control", brand: "control", model: "control", os: "android", sdk: 34, rooted: false };
@@ -356,42 +382,13 @@ const OPERATIONS = {
     },
   }),
 
-  products: operation({ reads: true, args: none, run: (state): JsonValue[] => structuredClone(state.commerce.products.items) }),
+  products: productsRows.read,
+  setProducts: productsRows.set,
+  resetProducts: productsRows.reset,
 
-  /** Replaces the product list; elements are served as given. */
-  setProducts: operation({
-    args: (a) => params(jsonList(members(a).req("products"))),
-    run: (state, products: JsonValue[]): { count: number } => {
-      state.commerce.products.set(products);
-      return { count: products.length };
-    },
-  }),
-
-  resetProducts: operation({
-    args: none,
-    run: (state): { count: number } => {
-      state.commerce.products.reset();
-      return { count: state.commerce.products.items.length };
-    },
-  }),
-
-  paymentMethods: operation({ reads: true, args: none, run: (state): JsonValue[] => structuredClone(state.commerce.paymentMethods.items) }),
-
-  setPaymentMethods: operation({
-    args: (a) => params(jsonList(members(a).req("methods"))),
-    run: (state, methods: JsonValue[]): { count: number } => {
-      state.commerce.paymentMethods.set(methods);
-      return { count: methods.length };
-    },
-  }),
-
-  resetPaymentMethods: operation({
-    args: none,
-    run: (state): { count: number } => {
-      state.commerce.paymentMethods.reset();
-      return { count: state.commerce.paymentMethods.items.length };
-    },
-  }),
+  paymentMethods: paymentMethodsRows.read,
+  setPaymentMethods: paymentMethodsRows.set,
+  resetPaymentMethods: paymentMethodsRows.reset,
 
   /** The coupons of an account (the newest without a code). */
   coupons: operation({
@@ -437,23 +434,9 @@ const OPERATIONS = {
   }),
 
   /** The quest list as every account starts with it; each account's claims change the statuses it is served. */
-  quests: operation({ reads: true, args: none, run: (state): JsonValue[] => structuredClone(state.quests.quests.items) }),
-
-  setQuests: operation({
-    args: (a) => params(jsonList(members(a).req("quests"))),
-    run: (state, quests: JsonValue[]): { count: number } => {
-      state.quests.quests.set(quests);
-      return { count: quests.length };
-    },
-  }),
-
-  resetQuests: operation({
-    args: none,
-    run: (state): { count: number } => {
-      state.quests.quests.reset();
-      return { count: state.quests.quests.items.length };
-    },
-  }),
+  quests: questsRows.read,
+  setQuests: questsRows.set,
+  resetQuests: questsRows.reset,
 
   /** The newbie reward coupon without id and expiry (both are added per account); null offers none. */
   setNewbieReward: operation({

@@ -3,7 +3,7 @@
  * server that says who brought each request, for tests and the benchmark.
  */
 import { createServer, request, type Server } from "node:http";
-import { type AddressInfo, connect } from "node:net";
+import { type AddressInfo, connect, type Socket } from "node:net";
 import { socksConnect } from "../host/tunnel/socks.ts";
 
 /** A web server on 127.0.0.1 that answers "from " + the address the request came from. */
@@ -72,3 +72,31 @@ export function refuses(port: number): Promise<boolean> {
 
 /** The port of an "127.0.0.1:PORT" text. */
 export const portOf = (address: string): number => Number(address.split(":")[1]);
+
+/** Sends a GET on an open socket and waits for the whole body; answers ms to the first byte and to the last. */
+export function timedGet(socket: Socket, host: string, path: string, started: number): Promise<{ firstByteMs: number; totalMs: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    let firstByteMs = -1;
+    let head = Buffer.alloc(0);
+    let expected = -1;
+    let body = 0;
+    socket.on("data", (chunk: Buffer) => {
+      if (firstByteMs < 0) firstByteMs = performance.now() - started;
+      if (expected < 0) {
+        head = Buffer.concat([head, chunk]);
+        const at = head.indexOf("\r\n\r\n");
+        if (at < 0) return;
+        expected = Number(/content-length: *(\d+)/i.exec(head.subarray(0, at).toString("latin1"))?.[1] ?? 0);
+        body = head.length - at - 4;
+      } else body += chunk.length;
+      if (body >= expected) {
+        socket.destroy();
+        resolve({ firstByteMs, totalMs: performance.now() - started, bytes: body });
+      }
+    });
+    socket.once("error", reject);
+    socket.once("close", () => reject(new Error(`the connection closed after ${body} bytes`)));
+    socket.resume();
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+  });
+}

@@ -16,6 +16,7 @@ import { join } from "node:path";
 import * as dnsPacket from "dns-packet";
 import { WebSocket } from "ws";
 import { socksConnect } from "../../host/tunnel/socks.ts";
+import { timedGet } from "../proxy-fetch.ts";
 import { NodeServer } from "../../service/node-server.ts";
 import { DEMO_NODE_PROTOCOLS } from "../../service/nodes.ts";
 import { WebSocketBridge } from "../../src/platform/websocket-bridge.ts";
@@ -349,31 +350,6 @@ export const ops = {
 
 export type LabOps = typeof ops;
 
-function timedGet(socket: Socket, host: string, path: string, started: number): Promise<{ firstByteMs: number; totalMs: number; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    let firstByteMs = -1;
-    let head = Buffer.alloc(0);
-    let expected = -1;
-    let body = 0;
-    socket.on("data", (chunk: Buffer) => {
-      if (firstByteMs < 0) firstByteMs = performance.now() - started;
-      if (expected < 0) {
-        head = Buffer.concat([head, chunk]);
-        const at = head.indexOf("\r\n\r\n");
-        if (at < 0) return;
-        expected = Number(/content-length: *(\d+)/i.exec(head.subarray(0, at).toString("latin1"))?.[1] ?? 0);
-        body = head.length - at - 4;
-      } else body += chunk.length;
-      if (body >= expected) {
-        socket.destroy();
-        resolve({ firstByteMs, totalMs: performance.now() - started, bytes: body });
-      }
-    });
-    socket.once("error", reject);
-    socket.once("close", () => reject(new Error(`the connection closed after ${body} bytes`)));
-    socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
-  });
-}
 
 function withoutProxies(): NodeJS.ProcessEnv {
   const env = { ...process.env };

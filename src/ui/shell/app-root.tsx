@@ -7,7 +7,7 @@ import { DialogHost, DialogLayer } from "../elements/dialog-host.tsx";
 import { LoadingOverlay, LoadingOverlayView } from "../elements/loading-overlay.tsx";
 import { ToastHost, ToastLayer } from "../elements/toast.tsx";
 import type { Localization } from "./localization.ts";
-import { SignInOriginObserver, StatusBarObserver } from "./navigation-observers.ts";
+import { PageFocusObserver, SignInOriginObserver, StatusBarObserver } from "./navigation-observers.ts";
 import { type PageEntry, StackNavigator } from "./navigator.ts";
 import { UiPresenter } from "./presenter.ts";
 import { type RouteRegistry, Routes } from "./routes.ts";
@@ -142,7 +142,7 @@ export class AppRootController implements UiRoot {
   private newRoot(home: ReactNode): RootState {
     const navigator = new StackNavigator(
       (route) => this.routes.resolve(route) !== undefined,
-      [this.signInOrigin, this.statusBar],
+      [this.signInOrigin, this.statusBar, new PageFocusObserver()],
       this.services.logger,
     );
     return { key: this.nextKey++, home, navigator, dialogs: new DialogHost() };
@@ -150,6 +150,15 @@ export class AppRootController implements UiRoot {
 }
 
 function Page({ entry, home, routes, isTop }: { entry: PageEntry; home: ReactNode; routes: RouteRegistry; isTop: boolean }) {
+  const element = useRef<HTMLDivElement>(null);
+  // A page that opens takes the keyboard's focus (its own controls may take it further), so Tab starts on it.
+  const opened = useRef(false);
+  useLayoutEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    const el = element.current;
+    if (el && isTop && entry.route !== Routes.home && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, [isTop, entry.route]);
   let content: ReactNode = home;
   if (entry.route !== Routes.home) {
     const resolved = routes.resolve(entry.route);
@@ -160,8 +169,10 @@ function Page({ entry, home, routes, isTop }: { entry: PageEntry; home: ReactNod
   return (
     <PageContext.Provider value={entry}>
       <div
+        ref={element}
         className={entry.route === Routes.home ? "qor-page" : "qor-page qor-page--pushed"}
         data-route={entry.route}
+        tabIndex={-1}
         aria-hidden={isTop ? undefined : true}
         inert={!isTop}
       >

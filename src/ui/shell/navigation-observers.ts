@@ -39,3 +39,33 @@ export class StatusBarObserver implements NavigationObserver {
     if (this.devicePlatform() === "ios") this.statusBar.setLightContent();
   }
 }
+
+/** Focuses `element` once it can take the focus: the page under a popped one is inert until the next render. */
+function focusWhenLive(element: HTMLElement, frames = 10): void {
+  if (!element.isConnected) return;
+  element.focus({ preventScroll: true });
+  if (document.activeElement !== element && frames > 0) requestAnimationFrame(() => focusWhenLive(element, frames - 1));
+}
+
+/** The keyboard's focus across pages: the control that opened a page has it again when the page closes. */
+export class PageFocusObserver implements NavigationObserver {
+  private readonly openers = new Map<number, HTMLElement>();
+
+  didPush(entry: PageEntry): void {
+    if (typeof document === "undefined") return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== document.body) this.openers.set(entry.id, active);
+  }
+
+  didPop(entry: PageEntry): void {
+    const opener = this.openers.get(entry.id);
+    this.openers.delete(entry.id);
+    if (opener) focusWhenLive(opener);
+  }
+
+  didReplace(entry: PageEntry, old: PageEntry): void {
+    const opener = this.openers.get(old.id);
+    this.openers.delete(old.id);
+    if (opener) this.openers.set(entry.id, opener);
+  }
+}

@@ -4,9 +4,9 @@ import type { NewbieOffer } from "../../../vpn/dependencies.ts";
 
 /**
  * What the home screen, its periodic check and the sign-in page run of the
- * version, quest, coupon and order modules. Every member has a
- * harmless default, so a build without one of those modules still shows a
- * working home screen.
+ * version, quest, coupon and order modules; the shell builds them from the
+ * services. `DEFAULT_HOME_OPERATIONS` does nothing harmful, for tests that
+ * exercise one part of the home screen.
  */
 export interface HomeOperations {
   /** Never fails: the outcome goes to the version-control store. */
@@ -47,7 +47,7 @@ export const DEFAULT_HOME_OPERATIONS: HomeOperations = {
   shareReferral: () => {},
 };
 
-/** The defaults with whatever the composition root supplies. */
+/** The defaults with whatever a test supplies. */
 export function homeOperations(given: Partial<HomeOperations> | undefined): HomeOperations {
   return { ...DEFAULT_HOME_OPERATIONS, ...given };
 }
