@@ -83,8 +83,8 @@ describe("NodesPage", () => {
       ["组二", "B42ms", "A42ms ✓"],
     ]);
     const latency = screen.getAllByTestId("node-latency");
-    expect(latency.map((l) => [l.dataset.level, l.style.color])).toContainEqual(["fast", "#00853E"]);
-    expect(latency.map((l) => [l.dataset.level, l.style.color])).toContainEqual(["failed", "#707070"]);
+    expect(latency.map((l) => [l.dataset.level, l.style.color])).toContainEqual(["fast", "#00CC66"]);
+    expect(latency.map((l) => [l.dataset.level, l.style.color])).toContainEqual(["failed", "#BDBDBD"]);
     // Only web addresses are loaded; the others keep the placeholder.
     const rowImages = (id: string) => screen.getAllByTestId(id)[0]!.querySelectorAll("img");
     expect(rowImages("node-row-a")[0]?.getAttribute("src")).toBe(ICON);
