@@ -22,7 +22,7 @@ export const ConnectionCodes = {
 } as const;
 
 export interface ConnectionControllerDeps {
-  bridge: Pick<TunnelBridge, "state" | "applyState" | "startTunnel" | "stopTunnel">;
+  bridge: Pick<TunnelBridge, "state" | "applyState" | "startTunnel" | "stopTunnel" | "releaseDrop">;
   nodes: Pick<NodesStore, "currentNode" | "nodeConfigFor">;
   users: Pick<UserSource, "currentUser">;
   /** The stored settings; the routing mode decides the "global" flag. */
@@ -88,4 +88,10 @@ export class ConnectionController {
         exhaustiveSwitchError(state);
     }
   }
+
+  /** The user ends a drop: a host that keeps traffic blocked after one (a kill switch) lets it go. */
+  async endDrop(): Promise<void> {
+    if (this.deps.bridge.state === VpnState.stopped) await this.deps.bridge.releaseDrop();
+  }
+
 }

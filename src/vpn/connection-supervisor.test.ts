@@ -124,6 +124,7 @@ function failingWith(failure: unknown) {
     controller: {
       connect: () => Promise.reject(failure),
       disconnect: () => Promise.resolve(),
+      endDrop: () => Promise.resolve(),
     },
   });
 }
@@ -384,7 +385,7 @@ describe("ConnectionSupervisor.disconnectFromUi failures", () => {
     [new PlatformError("WRONG_STATE"), [], [tr("connection.error.action.wait")]],
     [new PlatformError("TUN_GONE"), [failureToast(tr("connection.error.disconnecting") + "\nTUN_GONE")], []],
   ])("%s", async (failure, toasts, dialogBodies) => {
-    const s = await setup({ controller: { connect: () => Promise.resolve(), disconnect: () => Promise.reject(failure) } });
+    const s = await setup({ controller: { connect: () => Promise.resolve(), disconnect: () => Promise.reject(failure), endDrop: () => Promise.resolve() } });
     await s.supervisor.disconnectFromUi();
     expect(s.presenter.toasts).toEqual(toasts);
     expect(s.presenter.dialogs.map((d) => d.body)).toEqual(dialogBodies);
@@ -522,7 +523,10 @@ describe("ConnectionSupervisor failures said and paced", () => {
     await s.clock.advance(500);
     await settle();
     expect(s.retrying.at(-1)).toBe(true);
+    const disconnects = s.disconnectCalls().length;
     await s.supervisor.onButtonTap("stopped");
+    // The host hears that the drop is over, so a kill switch lets traffic go.
+    expect(s.disconnectCalls()).toHaveLength(disconnects + 1);
     expect(s.retrying.at(-1)).toBe(false);
     expect(s.supervisor.autoRestart).toBe(false);
     await s.clock.advance(120_000);
@@ -744,7 +748,7 @@ describe("ConnectionSupervisor.dispose", () => {
     ["a disconnect", new PlatformError("TUN_GONE"), (s: Awaited<ReturnType<typeof setup>>) => s.supervisor.disconnectFromUi()],
   ])("shows nothing over the next root when %s still under way fails", async (_name, failure, run) => {
     const pending = deferred<void>();
-    const s = await setup({ controller: { connect: () => pending.promise, disconnect: () => pending.promise } });
+    const s = await setup({ controller: { connect: () => pending.promise, disconnect: () => pending.promise, endDrop: () => Promise.resolve() } });
     s.presenter.dialogAnswers.push(true);
     const running = run(s);
     s.supervisor.dispose();

@@ -23,7 +23,7 @@ export function failureCode(failure: unknown): string {
 }
 
 export interface ConnectionSupervisorDeps {
-  controller: Pick<ConnectionController, "connect" | "disconnect">;
+  controller: Pick<ConnectionController, "connect" | "disconnect" | "endDrop">;
   bridge: Pick<TunnelBridge, "state" | "states">;
   nodes: Pick<NodesStore, "selectedNode">;
   users: UserSource;
@@ -184,6 +184,8 @@ export class ConnectionSupervisor {
         }
         if (this.restartTimer) {
           this.stopRetrying();
+          // Ending the retries ends the drop, so a host holding traffic back lets it go.
+          await this.deps.controller.endDrop();
           this.toast(this.t("connection.retry.stopped"), CONFIRMATION_TOAST_MS);
           return;
         }

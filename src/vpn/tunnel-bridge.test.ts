@@ -87,6 +87,31 @@ describe("TunnelBridge", () => {
     await expect(bridge.stopTunnel()).resolves.toBeUndefined();
   });
 
+  it("releases a dropped tunnel quietly: a host holding nothing answers WRONG_STATE, any other refusal is only logged", async () => {
+    const { bridge, platform, logger } = setup();
+    const cases: [answer: () => unknown, logged: boolean][] = [
+      [() => null, false],
+      [
+        () => {
+          throw new PlatformError("WRONG_STATE");
+        },
+        false,
+      ],
+      [
+        () => {
+          throw new PlatformError("ENGINE_GONE");
+        },
+        true,
+      ],
+    ];
+    for (const [answer, logged] of cases) {
+      logger.records.length = 0;
+      platform.bridge.on(Channels.vpn, "disconnect", answer);
+      await expect(bridge.releaseDrop()).resolves.toBeUndefined();
+      expect(logger.records.some((r) => r.level === "error")).toBe(logged);
+    }
+  });
+
   it("stops listening when disposed", () => {
     const { bridge, platform } = setup();
     bridge.dispose();

@@ -2,6 +2,7 @@ import type { Disposer } from "../lib/disposable.ts";
 import type { Logger } from "../lib/log.ts";
 import { LatestValueStream, type ReadableStream } from "../lib/streams.ts";
 import { Channels } from "../platform/channels.ts";
+import { PlatformError } from "../platform/platform-error.ts";
 import type { MethodChannel, Platform } from "../platform/ports.ts";
 
 /** The tunnel state, in this order. */
@@ -96,6 +97,19 @@ export class TunnelBridge {
     } catch (e) {
       this.logger.error("Disconnect QOR failed with error.", e);
       throw e;
+    }
+  }
+
+  /**
+   * "disconnect" while stopped: a host whose kill switch holds traffic after a drop lets
+   * it go; one that holds nothing answers "WRONG_STATE", which is the usual case and no
+   * failure. Any other refusal is logged; this never fails.
+   */
+  async releaseDrop(): Promise<void> {
+    try {
+      await this.channel.invoke("disconnect");
+    } catch (e) {
+      if (!(e instanceof PlatformError && e.code === "WRONG_STATE")) this.logger.error("Releasing a dropped tunnel failed with error.", e);
     }
   }
 

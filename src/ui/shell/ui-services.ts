@@ -28,7 +28,7 @@ export interface ScreenServices {
   metadata: Pick<Services["metadata"], "get" | "refresh" | "metadata">;
   nodes: Pick<Services["nodes"], "currentNode" | "selectedNode" | "refreshNodes" | "cachedNodes" | "selectNode" | "nodeList">;
   tunnel: Pick<Services["tunnel"], "state" | "states">;
-  connection: Pick<Services["connection"], "connect" | "disconnect">;
+  connection: Pick<Services["connection"], "connect" | "disconnect" | "endDrop">;
   serverClock: Pick<Services["serverClock"], "serverNow">;
   utils: Pick<Services["utils"], "runOnBackground">;
   /** The published versions: the side menu offers the upgrade while the running version is outdated. */

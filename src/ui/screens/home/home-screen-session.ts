@@ -37,7 +37,7 @@ export interface HomeScreenSessionDeps {
   nodes: Pick<NodesStore, "selectedNode" | "refreshNodes" | "currentNode">;
   notices?: Pick<NoticeStore, "refreshNotices">;
   tunnel: Pick<TunnelBridge, "state" | "states">;
-  connection: Pick<ConnectionController, "connect" | "disconnect">;
+  connection: Pick<ConnectionController, "connect" | "disconnect" | "endDrop">;
   serverClock: Pick<ServerClock, "serverNow">;
   operations: HomeOperations;
   /** Taps the connect button once for the user after a start, when the host asks for it. */
