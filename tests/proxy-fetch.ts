@@ -2,7 +2,7 @@
  * Plain requests through the tunnel's local proxies, and a loopback web
  * server that says who brought each request, for tests and the benchmark.
  */
-import { createServer, request, type Server } from "node:http";
+import { createServer, type RequestListener, request, type Server } from "node:http";
 import { type AddressInfo, connect, type Socket } from "node:net";
 import { socksConnect } from "../host/tunnel/socks.ts";
 
@@ -99,4 +99,23 @@ export function timedGet(socket: Socket, host: string, path: string, started: nu
     socket.resume();
     socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
   });
+}
+
+/** A web server's handler for the benchmarks: "/bulk" sends `bytes` bytes as fast as the socket takes them, anything else "ok". */
+export function bulkHandler(bytes: number): RequestListener {
+  const chunk = Buffer.alloc(1024 * 1024, 7);
+  return (req, res) => {
+    if (req.url !== "/bulk") return void res.end("ok");
+    res.writeHead(200, { "content-length": bytes });
+    let sent = 0;
+    const more = () => {
+      while (sent < bytes) {
+        const piece = chunk.subarray(0, Math.min(chunk.length, bytes - sent));
+        sent += piece.length;
+        if (!res.write(piece)) return void res.once("drain", more);
+      }
+      res.end();
+    };
+    more();
+  };
 }

@@ -12,25 +12,12 @@ import { engineConfig } from "../../host/tunnel/engine-config.ts";
 import { type EngineNodeConf, parseNodeConf } from "../../host/tunnel/node-conf.ts";
 import { EngineProcess, writeEngineConfig } from "../../node-lib/engine.ts";
 import { freePort, waitForListener } from "../../node-lib/loopback.ts";
+import { bulkHandler } from "../../tests/proxy-fetch.ts";
 import { Channels } from "../../src/platform/channels.ts";
-
-const CHUNK = Buffer.alloc(1024 * 1024, 7);
 
 async function web(bytes: string): Promise<() => Promise<void>> {
   const total = Number(bytes);
-  const server = createServer((req, res) => {
-    if (req.url !== "/bulk") return void res.end("ok");
-    res.writeHead(200, { "content-length": total });
-    let sent = 0;
-    const more = () => {
-      while (sent < total) {
-        sent += CHUNK.length;
-        if (!res.write(CHUNK)) return void res.once("drain", more);
-      }
-      res.end();
-    };
-    more();
-  });
+  const server = createServer(bulkHandler(total));
   const port = await new Promise<number>((r) => server.listen(0, "127.0.0.1", () => r((server.address() as AddressInfo).port)));
   process.send?.({ port });
   return async () => {

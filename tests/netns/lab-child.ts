@@ -16,7 +16,7 @@ import { join } from "node:path";
 import * as dnsPacket from "dns-packet";
 import { WebSocket } from "ws";
 import { socksConnect } from "../../host/tunnel/socks.ts";
-import { timedGet } from "../proxy-fetch.ts";
+import { bulkHandler, timedGet } from "../proxy-fetch.ts";
 import { NodeServer } from "../../service/node-server.ts";
 import { DEMO_NODE_PROTOCOLS } from "../../service/nodes.ts";
 import { WebSocketBridge } from "../../src/platform/websocket-bridge.ts";
@@ -248,21 +248,7 @@ export const ops = {
 
   /** A web server for the benchmark: "/bulk" sends `bulkBytes`, anything else "ok". */
   bulkServer(address: string, bulkBytes: number): Promise<number> {
-    const chunk = Buffer.alloc(1024 * 1024, 7);
-    const server = createServer((req, res) => {
-      if (req.url !== "/bulk") return void res.end("ok");
-      res.writeHead(200, { "content-length": bulkBytes });
-      let sent = 0;
-      const more = () => {
-        while (sent < bulkBytes) {
-          const piece = chunk.subarray(0, Math.min(chunk.length, bulkBytes - sent));
-          sent += piece.length;
-          if (!res.write(piece)) return void res.once("drain", more);
-        }
-        res.end();
-      };
-      more();
-    });
+    const server = createServer(bulkHandler(bulkBytes));
     closers.push(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
     return new Promise((resolve) => server.listen(0, address, () => resolve((server.address() as AddressInfo).port)));
   },
