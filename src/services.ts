@@ -44,7 +44,8 @@ import { TunnelBridge } from "./vpn/tunnel-bridge.ts";
 
 /** The screens start-up and session expiry put up; the interface supplies them. */
 export interface RootScreens {
-  showHome(): void;
+  /** Resolves once home's frame is drawn, or after a moment in a page that draws none. */
+  showHome(): Promise<void>;
   showGuide(retry: () => Promise<void>): void;
   showFatalError(error: unknown, restart: () => Promise<void>): void;
   showStandaloneSignIn(): void;

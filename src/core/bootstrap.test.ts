@@ -29,7 +29,7 @@ async function setup(opts: { firstRun: boolean; user?: boolean }) {
     },
     fetchMe: async () => void log.push("fetchMe"),
     isUnauthorized: (e) => e instanceof Unauthorized,
-    showHome: () => log.push("home"),
+    showHome: () => void log.push("home"),
     showGuide: () => log.push("guide"),
     showFatalError: (e) => log.push(`fatal:${(e as Error).message}`),
     refreshers: ["nodes", "products", "methods"].map((name) => async () => void log.push(name)),
@@ -49,6 +49,23 @@ describe("bootstrap", () => {
   it("on later runs shows a cached user's home screen before refreshing it", async () => {
     const { deps, log } = await setup({ firstRun: false, user: true });
     await new Bootstrap(deps).run();
+    expect(log.slice(3)).toEqual(["home", "fetchMe", "nodes", "products", "methods"]);
+  });
+
+  it("sends the account request only once the cached user's home screen is drawn", async () => {
+    const { deps, log } = await setup({ firstRun: false, user: true });
+    let drawn = () => {};
+    deps.showHome = () => {
+      log.push("home");
+      return new Promise<void>((done) => {
+        drawn = done;
+      });
+    };
+    const run = new Bootstrap(deps).run();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(log.slice(3)).toEqual(["home"]);
+    drawn();
+    await run;
     expect(log.slice(3)).toEqual(["home", "fetchMe", "nodes", "products", "methods"]);
   });
 

@@ -18,7 +18,8 @@ export interface BootstrapDeps {
   fetchMe(): Promise<unknown>;
   /** True for the HTTP 401 failure, which the session-expiry handler has already dealt with. */
   isUnauthorized(error: unknown): boolean;
-  showHome(): void;
+  /** May resolve once the home screen is drawn: the requests that follow wait for it. */
+  showHome(): Promise<void> | void;
   showGuide(retry: () => Promise<void>): void;
   showFatalError(error: unknown, restart: () => Promise<void>): void;
   /** Node list, products, payment methods: each reports its own failures. */
@@ -47,9 +48,11 @@ export class Bootstrap {
     const d = this.deps;
     d.installSessionExpiredHandler();
     let shown = false;
-    const show = () => {
-      d.showHome();
+    // What follows the home screen waits for its frame: building requests and opening their answers would hold it up.
+    const show = async () => {
+      const drawn = d.showHome();
       shown = true;
+      await drawn;
     };
     try {
       if ((await d.connectivity.check()) === "none") throw new CodeError(NO_CONNECTIVITY);
@@ -59,11 +62,11 @@ export class Bootstrap {
         d.logger.info("First run detected, initializing...");
         await d.createAnonymous(d.channel);
         void d.prefs.setBool(PrefKeys.firstRun, false);
-        show();
+        await show();
       } else {
-        if (d.hasUser()) show();
+        if (d.hasUser()) await show();
         await d.fetchMe();
-        if (!shown) show();
+        if (!shown) await show();
       }
       for (const refresh of d.refreshers) await refresh();
     } catch (error) {

@@ -263,8 +263,9 @@ export function AppRoot({ controller }: { controller: AppRootController }) {
   const style = useMemo(() => rootCssVariables(scale, services.brand), [scale, services.brand]);
   const frameStyle = useMemo(() => ({ background: services.brand.cssColor("backgroundColorHex") }), [services.brand]);
 
-  // The face of index.html stays until the first root (home, sign-in, guide or fatal page) is on screen.
-  useEffect(() => {
+  // The face of index.html stays until the first root (home, sign-in, guide or fatal page) is drawn: it goes in
+  // the same frame, so the root's first frame is the one the user sees.
+  useLayoutEffect(() => {
     if (context && state.home !== null) {
       removeStartFace();
       loadLateStyles().catch(() => {});

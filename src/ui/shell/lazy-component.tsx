@@ -96,3 +96,8 @@ export async function prefetchInSlices(loads: readonly (() => Promise<unknown>)[
 export function afterFrame(): Promise<void> {
   return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 }
+
+/** As `afterFrame`, or after `timeoutMs` in a page that draws no frames (a hidden one). */
+export function afterFrameOrTimeout(timeoutMs = 100): Promise<void> {
+  return Promise.race([afterFrame(), new Promise<void>((done) => setTimeout(done, timeoutMs))]);
+}

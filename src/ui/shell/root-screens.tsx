@@ -11,7 +11,7 @@ import type { SignInPageProps } from "../screens/account/sign-in-page.tsx";
 import { HomeScreen } from "../screens/home/home-screen.tsx";
 import { FatalErrorPage } from "../screens/start/fatal-error-page.tsx";
 import { GuidePage } from "../screens/start/guide-page.tsx";
-import { afterFrame, lazyComponent, prefetchInSlices } from "./lazy-component.tsx";
+import { afterFrameOrTimeout, lazyComponent, prefetchInSlices } from "./lazy-component.tsx";
 import { mountApp } from "./mount.tsx";
 import { startFaceRemoved } from "./start-face.ts";
 import { type PageRoute, RouteRegistry, type RoutePage, type RoutePageProps } from "./routes.ts";
@@ -144,10 +144,13 @@ export function mountRootScreens(element: HTMLElement, services: Services): Root
   let prefetched = false;
   const showHome = () => {
     show(home());
-    if (prefetched) return;
-    prefetched = true;
-    // Only once home's first frame is drawn: the modules must never race it.
-    void startFaceRemoved.then(afterFrame).then(prefetch);
+    const drawn = startFaceRemoved.then(() => afterFrameOrTimeout());
+    if (!prefetched) {
+      prefetched = true;
+      // Only once home's first frame is drawn: the modules must never race it.
+      void drawn.then(prefetch);
+    }
+    return drawn;
   };
   return {
     presenter: () => ui.presenter,
