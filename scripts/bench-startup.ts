@@ -29,17 +29,22 @@ const TAP_TIMING = `(() => {
 const QUIET_POINT = { x: 207, y: 200 };
 
 /**
- * Opens `url`, waits for the mark `frame` and `afterMs` more, taps, and
- * answers pointerdown → click of that tap.
+ * Opens `url`, waits for the mark `frame` and `afterMs` more, taps (or clicks
+ * with the mouse), and answers pointerdown → click of that tap.
+ * A touch sent through the browser's touch emulation reaches the page only
+ * after one or two of the browser's own frames (seen in traces: created,
+ * then passed to the page at the browser's next frame but one), which a mouse
+ * click does not wait for; the mouse row is what the page itself adds.
  */
-async function tapAt(env: BenchEnv, url: string, frame: string, afterMs: number): Promise<number> {
+async function tapAt(env: BenchEnv, url: string, frame: string, afterMs: number, input: "touch" | "mouse" = "touch"): Promise<number> {
   const { page, close } = await env.freshPage();
   try {
     await page.addInitScript(TAP_TIMING);
     await page.goto(url);
     await mark(page, frame);
     if (afterMs > 0) await new Promise((r) => setTimeout(r, afterMs));
-    await page.touchscreen.tap(QUIET_POINT.x, QUIET_POINT.y);
+    if (input === "mouse") await page.mouse.click(QUIET_POINT.x, QUIET_POINT.y);
+    else await page.touchscreen.tap(QUIET_POINT.x, QUIET_POINT.y);
     return await mark(page, "click");
   } finally {
     await close();
@@ -121,10 +126,14 @@ export async function benchStartup(env: BenchEnv): Promise<void> {
   const atFrame: number[] = [];
   const staticTaps: number[] = [];
   const later300: number[] = [];
+  const staticClicks: number[] = [];
+  const clicksAtFrame: number[] = [];
   for (let i = 0; i < taps; i++) {
     staticTaps.push(await tapAt(env, page, "static", 0));
     atFrame.push(await tapAt(env, home, "home", 0));
     later300.push(await tapAt(env, home, "home", 300));
+    staticClicks.push(await tapAt(env, page, "static", 0, "mouse"));
+    clicksAtFrame.push(await tapAt(env, home, "home", 0, "mouse"));
   }
   report.row({
     what: "a tap at home's first frame: pointerdown → click",
@@ -140,5 +149,15 @@ export async function benchStartup(env: BenchEnv): Promise<void> {
     reference: { name: "the same tap at the static page's first frame", value: median(staticTaps) },
     goal: "≤ 16 ms",
   });
-  report.note(`longest pointerdown → click of ${taps} taps: ${Math.max(...atFrame).toFixed(1)} ms at home's first frame, ${Math.max(...later300).toFixed(1)} ms 300 ms later`);
+  report.row({
+    what: "a mouse click at home's first frame: pointerdown → click",
+    value: median(clicksAtFrame),
+    unit: "ms",
+    reference: { name: "the same click at the static page's first frame", value: median(staticClicks) },
+    goal: "≤ 16 ms",
+  });
+  report.note(
+    `longest pointerdown → click of ${taps} taps: ${Math.max(...atFrame).toFixed(1)} ms at home's first frame, ${Math.max(...later300).toFixed(1)} ms 300 ms later; ` +
+      `of ${taps} mouse clicks at home's first frame: ${Math.max(...clicksAtFrame).toFixed(1)} ms`,
+  );
 }
