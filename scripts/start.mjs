@@ -25,6 +25,12 @@ async function pageAt(url, timeoutMs = 1500) {
   }
 }
 
+// The host's usage needs no build, no service and no set-up.
+if (hostArgs.includes("--help")) {
+  const usage = spawnSync(process.execPath, ["--import", "tsx", "host/main.ts", "--help"], { stdio: "inherit" });
+  process.exit(usage.status ?? 1);
+}
+
 const pagePort = Number(flagValue(hostArgs, "--port") ?? 47100);
 const address = `http://127.0.0.1:${pagePort}/`;
 // A second start would rebuild the client under the running one and then fail on every port.
