@@ -317,7 +317,7 @@ function buildServices(
       return getConnection();
     },
     bootstrap,
-    autoConnect: new AutoConnect(platform),
+    autoConnect: new AutoConnect(platform, () => bootstrap.homeRunEnded),
     openActionUri: (uri) =>
       openActionUri({ presenter: screens!.presenter(), launcher: platform.launcher, services: api, logger }, uri),
   };

@@ -69,6 +69,24 @@ describe("bootstrap", () => {
     expect(log.slice(3)).toEqual(["home", "fetchMe", "nodes", "products", "methods"]);
   });
 
+  it("ends the home run once its refreshes are in, and not for a run that showed only the guide", async () => {
+    const { deps, log, platform } = await setup({ firstRun: false, user: true });
+    const b = new Bootstrap(deps);
+    let ended = false;
+    void b.homeRunEnded.then(() => {
+      ended = true;
+    });
+    platform.setConnectivity("none");
+    await b.run();
+    await Promise.resolve();
+    expect(ended).toBe(false);
+    platform.setConnectivity("ethernet");
+    await b.run();
+    await Promise.resolve();
+    expect(ended).toBe(true);
+    expect(log.slice(-3)).toEqual(["nodes", "products", "methods"]);
+  });
+
   it("on later runs without a user waits for fetchMe before the home screen", async () => {
     const { deps, log } = await setup({ firstRun: false });
     await new Bootstrap(deps).run();

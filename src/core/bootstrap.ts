@@ -35,6 +35,14 @@ export const NO_CONNECTIVITY = "NO_CONNECTIVITY";
  */
 export class Bootstrap {
   private firstRun: boolean | undefined;
+  private homeRunDone = () => {};
+  /**
+   * Resolves once the first run that showed the home screen has ended: the
+   * account and the lists it refreshes are as fresh as start-up makes them.
+   */
+  readonly homeRunEnded = new Promise<void>((done) => {
+    this.homeRunDone = done;
+  });
 
   constructor(private readonly deps: BootstrapDeps) {}
 
@@ -72,6 +80,7 @@ export class Bootstrap {
     } catch (error) {
       this.fail(error, shown);
     }
+    if (shown) this.homeRunDone();
   };
 
   private fail(error: unknown, shown: boolean): void {

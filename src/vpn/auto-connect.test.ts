@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MISSING_PLUGIN, PlatformError } from "../platform/platform-error.ts";
 import { AutoConnect } from "./auto-connect.ts";
 
-function hostAnswering(answer: () => unknown) {
+function hostAnswering(answer: () => unknown, startupRefreshed?: () => Promise<void>) {
   const asked: string[] = [];
   const platform = {
     methodChannel: (name: string) => ({
@@ -13,7 +13,7 @@ function hostAnswering(answer: () => unknown) {
       },
     }),
   };
-  return { auto: new AutoConnect(platform), asked };
+  return { auto: new AutoConnect(platform, startupRefreshed), asked };
 }
 
 describe("AutoConnect", () => {
@@ -33,5 +33,25 @@ describe("AutoConnect", () => {
     const { auto, asked } = hostAnswering(answer);
     expect([await auto.take(), await auto.take()]).toEqual([first, false]);
     expect(asked).toEqual(["qor.platform/launch-options read"]);
+  });
+
+  it("answers only once start-up has refreshed the account and the nodes, which decide the tap", async () => {
+    let refreshed = () => {};
+    const { auto } = hostAnswering(
+      () => ({ autoConnect: true }),
+      () =>
+        new Promise<void>((done) => {
+          refreshed = done;
+        }),
+    );
+    let answer: boolean | undefined;
+    const taking = auto.take().then((a) => {
+      answer = a;
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(answer).toBeUndefined();
+    refreshed();
+    await taking;
+    expect(answer).toBe(true);
   });
 });

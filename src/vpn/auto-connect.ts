@@ -15,18 +15,31 @@ import { VpnState } from "./tunnel-bridge.ts";
 export class AutoConnect {
   private taken = false;
 
-  constructor(private readonly platform: Pick<Platform, "methodChannel">) {}
+  /**
+   * `startupRefreshed` resolves once start-up has refreshed the account and
+   * the node list, so that what decides the tap (membership, node) is fresh.
+   */
+  constructor(
+    private readonly platform: Pick<Platform, "methodChannel">,
+    private readonly startupRefreshed: () => Promise<void> = () => Promise.resolve(),
+  ) {}
 
-  /** True at most once per process: the first time it is asked, when the host wants it. */
+  /**
+   * True at most once per process: the first time it is asked, when the host
+   * wants it; answered once start-up's refreshes are in.
+   */
   async take(): Promise<boolean> {
     if (this.taken) return false;
     this.taken = true;
-    try {
-      const options = await this.platform.methodChannel(Channels.launchOptions).invoke("read");
-      return isObject(options) && options.autoConnect === true;
-    } catch {
-      return false;
-    }
+    const wanted = this.platform
+      .methodChannel(Channels.launchOptions)
+      .invoke("read")
+      .then(
+        (options) => isObject(options) && options.autoConnect === true,
+        () => false,
+      );
+    const [asked] = await Promise.all([wanted, this.startupRefreshed()]);
+    return asked;
   }
 }
 
