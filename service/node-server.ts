@@ -6,7 +6,7 @@ import { writeFileAtomic } from "../node-lib/atomic-file.ts";
 import { EngineProcess, reapLeftoverEngine, recordEngine, writeEngineConfig } from "../node-lib/engine.ts";
 import { freePort, waitForListener } from "../node-lib/loopback.ts";
 import type { JsonObject } from "../src/lib/json.ts";
-import { exhaustiveSwitchError } from "../src/lib/result.ts";
+import { exhaustiveSwitchError } from "../src/lib/errors.ts";
 import { closeServer, LOOPBACK, listenOn } from "./tcp.ts";
 
 /** How often the engine is started on fresh inner ports before the node server gives up. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { RecordingPresenter } from "../core/presenter.ts";
-import { CodeError } from "../lib/result.ts";
+import { CodeError } from "../lib/errors.ts";
 import { ServiceError } from "../net/service-error.ts";
 import { UNSUPPORTED_URL } from "../platform/launch-rule.ts";
 import { PlatformError } from "../platform/platform-error.ts";

@@ -2,7 +2,7 @@ import { parseColor } from "../content/brand-config.ts";
 import type { Presenter } from "../core/presenter.ts";
 import { describeError } from "../lib/json.ts";
 import type { Logger } from "../lib/log.ts";
-import { CodeError } from "../lib/result.ts";
+import { CodeError } from "../lib/errors.ts";
 import { ObservableValue } from "../lib/streams.ts";
 import { failureText } from "../net/failure-text.ts";
 import { isServiceError } from "../net/service-error.ts";

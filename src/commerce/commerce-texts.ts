@@ -1,5 +1,5 @@
 import type { Translate } from "../core/presenter.ts";
-import { exhaustiveSwitchError } from "../lib/result.ts";
+import { exhaustiveSwitchError } from "../lib/errors.ts";
 import { wholeDays } from "../content/duration.ts";
 import { formatPrice } from "./money.ts";
 import { productDescription, type Product, type ProductLimit } from "./product.ts";

@@ -4,7 +4,7 @@ import type { Presenter } from "../core/presenter.ts";
 import type { Clock } from "../lib/clock.ts";
 import { isObject } from "../lib/json.ts";
 import type { Logger } from "../lib/log.ts";
-import { CodeError } from "../lib/result.ts";
+import { CodeError } from "../lib/errors.ts";
 import { failureText } from "../net/failure-text.ts";
 import { isServiceError } from "../net/service-error.ts";
 import type { Coupon } from "./coupon.ts";

@@ -1,6 +1,6 @@
 import type { Clock } from "../lib/clock.ts";
 import type { Disposer } from "../lib/disposable.ts";
-import { CodeError } from "../lib/result.ts";
+import { CodeError } from "../lib/errors.ts";
 import type { DevicePlatform, WebViewListener, WebViewPort, WebViewSession } from "../platform/ports.ts";
 
 export type { WebViewListener, WebViewPort };

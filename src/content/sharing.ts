@@ -2,7 +2,7 @@ import type { UserStore } from "../account/user-store.ts";
 import type { Presenter } from "../core/presenter.ts";
 import { field } from "../lib/json.ts";
 import type { Logger } from "../lib/log.ts";
-import { CodeError } from "../lib/result.ts";
+import { CodeError } from "../lib/errors.ts";
 import type { ServiceApi } from "../net/service-call.ts";
 import { failureText } from "../net/failure-text.ts";
 import type { ClipboardPort, DevicePlatform, SharePort } from "../platform/ports.ts";

@@ -1,5 +1,5 @@
 import type { Logger } from "../lib/log.ts";
-import { CodeError } from "../lib/result.ts";
+import { CodeError } from "../lib/errors.ts";
 import type { ConnectivityPort } from "../platform/ports.ts";
 import { PrefKeys, type PreferenceStore } from "./preference-store.ts";
 

@@ -1,4 +1,4 @@
-import { CodeError } from "../lib/result.ts";
+import { CodeError } from "../lib/errors.ts";
 
 interface RingNode {
   readonly domain: string;

@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../lib/date-time.ts";
 import { DecodeError } from "../lib/json.ts";
-import { CodeError } from "../lib/result.ts";
+import { CodeError } from "../lib/errors.ts";
 import { UNSUPPORTED_URL } from "../platform/launch-rule.ts";
 import { CLIPBOARD_FAILED, PlatformError } from "../platform/platform-error.ts";
 import { Translator } from "../ui/shell/translator.ts";

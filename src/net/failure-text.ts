@@ -1,6 +1,6 @@
 import { FormatError } from "../lib/date-time.ts";
 import { DecodeError } from "../lib/json.ts";
-import { CodeError } from "../lib/result.ts";
+import { CodeError } from "../lib/errors.ts";
 import { UNSUPPORTED_URL } from "../platform/launch-rule.ts";
 import { CLIPBOARD_FAILED, PlatformError, SHARE_FAILED } from "../platform/platform-error.ts";
 import { CipherError } from "./cipher-core.ts";

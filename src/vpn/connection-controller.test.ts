@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { PrefKeys } from "../core/preference-store.ts";
 import { flushMicrotasks } from "../lib/clock.ts";
 import { DateTime } from "../lib/date-time.ts";
-import { CodeError } from "../lib/result.ts";
+import { CodeError } from "../lib/errors.ts";
 import { ServiceError } from "../net/service-error.ts";
 import { Channels } from "../platform/channels.ts";
 import { PlatformError } from "../platform/platform-error.ts";

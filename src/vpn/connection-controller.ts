@@ -1,7 +1,7 @@
 import { isExpired } from "../account/user.ts";
 import type { Settings } from "../core/settings-store.ts";
 import type { DateTime } from "../lib/date-time.ts";
-import { CodeError, exhaustiveSwitchError } from "../lib/result.ts";
+import { CodeError, exhaustiveSwitchError } from "../lib/errors.ts";
 import type { UserSource } from "./dependencies.ts";
 import { confText } from "./node.ts";
 import type { NodesStore } from "./nodes-store.ts";

@@ -3,7 +3,7 @@ import { RecordingPresenter } from "../core/presenter.ts";
 import type { RouteMode } from "../core/settings-store.ts";
 import { flushMicrotasks } from "../lib/clock.ts";
 import { DateTime } from "../lib/date-time.ts";
-import { CodeError } from "../lib/result.ts";
+import { CodeError } from "../lib/errors.ts";
 import { EventStream, LatestValueStream } from "../lib/streams.ts";
 import { ServiceError } from "../net/service-error.ts";
 import { Channels } from "../platform/channels.ts";

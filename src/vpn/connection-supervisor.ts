@@ -7,7 +7,7 @@ import { DisposableSet, type Disposer } from "../lib/disposable.ts";
 import { describeError } from "../lib/json.ts";
 import type { Logger } from "../lib/log.ts";
 import { failureText } from "../net/failure-text.ts";
-import { CodeError, exhaustiveSwitchError } from "../lib/result.ts";
+import { CodeError, exhaustiveSwitchError } from "../lib/errors.ts";
 import { LatestValueStream, type ReadableStream } from "../lib/streams.ts";
 import { PlatformError } from "../platform/platform-error.ts";
 import type { ConnectivityPort, LifecyclePort, LifecycleState } from "../platform/ports.ts";

@@ -1,6 +1,6 @@
 import type { MetadataStore } from "../content/metadata-store.ts";
 import type { Clock } from "../lib/clock.ts";
-import { CodeError } from "../lib/result.ts";
+import { CodeError } from "../lib/errors.ts";
 import { EventStream, type ReadableStream } from "../lib/streams.ts";
 import { PlatformError } from "../platform/platform-error.ts";
 import type { SocketPort } from "../platform/ports.ts";

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { PrefKeys } from "../../src/core/preference-store.ts";
 import { DecodeError } from "../../src/lib/json.ts";
-import { CodeError } from "../../src/lib/result.ts";
+import { CodeError } from "../../src/lib/errors.ts";
 import type { Node } from "../../src/vpn/node.ts";
 import type { ServiceFixture } from "./support.ts";
 import {

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import type { PlatformImageName } from "../../../core/utils-channel.ts";
-import { exhaustiveSwitchError } from "../../../lib/result.ts";
+import { exhaustiveSwitchError } from "../../../lib/errors.ts";
 import { VpnState } from "../../../vpn/tunnel-bridge.ts";
 import { useStream } from "../../shell/use-stream.ts";
 import { useHasPlatformImage, useServices, usePlatformImage } from "../../shell/use-services.ts";

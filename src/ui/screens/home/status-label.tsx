@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import type { User } from "../../../account/user.ts";
-import { exhaustiveSwitchError } from "../../../lib/result.ts";
+import { exhaustiveSwitchError } from "../../../lib/errors.ts";
 import type { ReadableStream } from "../../../lib/streams.ts";
 import { VpnState } from "../../../vpn/tunnel-bridge.ts";
 import { useTranslate } from "../../shell/context.ts";
