@@ -23,7 +23,8 @@ const settingsName = process.env.QOR_SETTINGS ?? "development";
 export default defineConfig({
   root: ".",
   publicDir: false,
-  plugins: [copyAssets(), textFacePlugin()],
+  // The condensed face's bold Latin file is the home screen's membership badge.
+  plugins: [copyAssets(), textFacePlugin({ preloadAlso: [/roboto-condensed-latin-700-normal\.woff2$/] })],
   resolve: {
     alias: {
       "@qor/settings": fileURLToPath(new URL(`./settings/${settingsName}.json`, import.meta.url)),

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { appCharacters, faceSlices, unicodeRange, writeTextFace } from "./text-face.ts";
+import { appCharacters, faceSlices, mostUsedFiles, unicodeRange, writeTextFace } from "./text-face.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "qor-text-face-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -42,6 +42,20 @@ describe("the face cut to the app's texts", () => {
     expect(chars.has("\n")).toBe(false);
   });
 
+  it("fetches early the most used files until they hold the share asked for, and never a file no text uses", () => {
+    const counts = new Map([
+      [1, 50],
+      [2, 30],
+      [3, 15],
+      [4, 5],
+    ]);
+    const files = { "a.woff2": [4], "b.woff2": [1], "c.woff2": [2, 3], "d.woff2": [9] };
+    expect.soft(mostUsedFiles(files, counts, 0.5)).toEqual(["b.woff2"]);
+    expect.soft(mostUsedFiles(files, counts, 0.9)).toEqual(["b.woff2", "c.woff2"]);
+    expect.soft(mostUsedFiles(files, counts, 1)).toEqual(["b.woff2", "c.woff2", "a.woff2"]);
+    expect.soft(mostUsedFiles(files, new Map(), 1)).toEqual([]);
+  });
+
   it("covers exactly the characters asked for, each in one rule, in small woff2 files with swap", async () => {
     const css = await writeTextFace(new Set([..."点击连接A京"]), join(dir, "cut"));
     const rules = readFileSync(css, "utf8").match(/@font-face\{[^}]*\}/g)!;
@@ -55,5 +69,8 @@ describe("the face cut to the app's texts", () => {
       expect(bytes.subarray(0, 4).toString("latin1")).toBe("wOF2");
       expect(bytes.length).toBeLessThan(8 * 1024);
     }
+    // The list of files beside the rules names the same files, each with the characters it holds.
+    const listed = JSON.parse(readFileSync(join(dir, "cut", "files.json"), "utf8")) as Record<string, number[]>;
+    expect(Object.values(listed).flat().sort((a, b) => a - b)).toEqual(points);
   });
 });

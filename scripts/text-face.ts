@@ -10,6 +10,9 @@ import { dirname, join } from "node:path";
 import subsetFont from "subset-font";
 import type { Plugin } from "vite";
 
+/** The cut's list of its files and the code points each holds, beside its stylesheet. */
+const FILES_LIST = "files.json";
+
 /** The family of the cut-down face; the stylesheets name it before the full face. */
 export const TEXT_FACE_FAMILY = "Noto Sans SC Texts";
 /** What a stylesheet imports to get the cut-down face's rules. */
@@ -47,6 +50,44 @@ export function appCharacters(repo = REPO): Set<string> {
   for (const file of filesUnder(join(repo, "src"), isClientSource)) add(readFileSync(file, "utf8"));
   add(readFileSync(join(repo, "index.html"), "utf8"));
   return chars;
+}
+
+/**
+ * How often each character occurs in the translation corpora: the screens'
+ * texts, so the characters any screen is most likely to draw first.
+ */
+export function corpusCounts(repo = REPO): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const file of filesUnder(join(repo, "assets", "locales"), (n) => n === "corpus.json")) {
+    for (const c of JSON.stringify(JSON.parse(readFileSync(file, "utf8")))) {
+      const cp = c.codePointAt(0)!;
+      if (cp > 0x7f) counts.set(cp, (counts.get(cp) ?? 0) + 1);
+    }
+  }
+  return counts;
+}
+
+/** The share of the corpora's characters whose files of the cut face are fetched with the page. */
+export const PRELOAD_SHARE = 0.98;
+
+/**
+ * The files of the cut face to fetch with the page: the most used first,
+ * until they hold `share` of the characters' occurrences in `counts`.
+ */
+export function mostUsedFiles(files: Record<string, number[]>, counts: Map<number, number>, share = PRELOAD_SHARE): string[] {
+  const weighed = Object.entries(files)
+    .map(([name, points]) => ({ name, uses: points.reduce((sum, cp) => sum + (counts.get(cp) ?? 0), 0) }))
+    .filter((f) => f.uses > 0)
+    .sort((a, b) => b.uses - a.uses || a.name.localeCompare(b.name));
+  const total = weighed.reduce((sum, f) => sum + f.uses, 0);
+  const chosen: string[] = [];
+  let held = 0;
+  for (const f of weighed) {
+    if (held >= share * total) break;
+    chosen.push(f.name);
+    held += f.uses;
+  }
+  return chosen;
 }
 
 export interface FaceSlice {
@@ -95,6 +136,7 @@ export async function writeTextFace(chars: Set<string>, outDir: string): Promise
   // Each character once, in the first slice that has it, as the browser would pick.
   const taken = new Set<number>();
   const rules: string[] = [];
+  const files: Record<string, number[]> = {};
   const tmp = `${outDir}.tmp-${process.pid}`;
   mkdirSync(tmp, { recursive: true });
   for (const [i, slice] of slices.entries()) {
@@ -104,12 +146,14 @@ export async function writeTextFace(chars: Set<string>, outDir: string): Promise
     const bytes = await subsetFont(readFileSync(join(packageDir, slice.file)), String.fromCodePoint(...mine), { targetFormat: "woff2" });
     const name = `noto-sans-sc-texts-${i}.woff2`;
     writeFileSync(join(tmp, name), bytes);
+    files[name] = mine;
     rules.push(
       `@font-face{font-family:"${TEXT_FACE_FAMILY}";font-style:normal;font-display:swap;font-weight:100 900;` +
         `src:url(./${name}) format("woff2-variations");unicode-range:${unicodeRange(mine)}}`,
     );
   }
   writeFileSync(join(tmp, "text-face.css"), `/* ${FACE_PACKAGE}, cut to the app's own texts at build time */\n${rules.join("\n")}\n`);
+  writeFileSync(join(tmp, FILES_LIST), JSON.stringify(files));
   // Whole or not at all: a build that stopped half-way leaves nothing a later build would take as done.
   if (existsSync(outDir)) rmSync(tmp, { recursive: true, force: true });
   else renameSync(tmp, outDir);
@@ -124,9 +168,15 @@ function faceVersion(): string {
 /**
  * Makes the cut-down face (kept under node_modules/.cache by a hash of its
  * characters and the face's version, so an unchanged build cuts nothing) and
- * points `TEXT_FACE_IMPORT` at its stylesheet.
+ * points `TEXT_FACE_IMPORT` at its stylesheet. In a build, index.html fetches
+ * the cut's most used files, and the built files `preloadAlso` names, at low
+ * priority beside the script: they are there for the first screen's first
+ * layout, so no text of it is laid out again when its face arrives, and they
+ * never hold up the script or the stylesheet.
  */
-export function textFacePlugin(): Plugin {
+export function textFacePlugin(options: { preloadAlso?: RegExp[] } = {}): Plugin {
+  let preload: string[] = [];
+  let base = "/";
   return {
     name: "qor-text-face",
     async config() {
@@ -134,7 +184,29 @@ export function textFacePlugin(): Plugin {
       const key = createHash("sha256").update(`${faceVersion()}\n${readFileSync(import.meta.filename, "utf8")}\n${chars}`).digest("hex").slice(0, 16);
       const outDir = join(REPO, "node_modules", ".cache", "qor-text-face", key);
       const css = existsSync(join(outDir, "text-face.css")) ? join(outDir, "text-face.css") : await writeTextFace(new Set(chars), outDir);
+      const files = JSON.parse(readFileSync(join(outDir, FILES_LIST), "utf8")) as Record<string, number[]>;
+      preload = mostUsedFiles(files, corpusCounts());
       return { resolve: { alias: { [TEXT_FACE_IMPORT]: css } } };
+    },
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        if (!ctx.bundle) return;
+        const wanted = (source: string) =>
+          preload.some((name) => source.endsWith(`/${name}`)) || (options.preloadAlso ?? []).some((pattern) => pattern.test(source));
+        return Object.values(ctx.bundle)
+          .filter((out) => out.type === "asset" && out.originalFileNames.some(wanted))
+          .map((out) => out.fileName)
+          .sort()
+          .map((fileName) => ({
+            tag: "link",
+            attrs: { rel: "preload", href: `${base}${fileName}`, as: "font", type: "font/woff2", crossorigin: "", fetchpriority: "low" },
+            injectTo: "head" as const,
+          }));
+      },
     },
   };
 }
