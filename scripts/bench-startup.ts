@@ -120,7 +120,8 @@ export async function benchStartup(env: BenchEnv): Promise<void> {
       `first starts ${(Math.min(...firstJs) / 1024).toFixed(1)}–${(Math.max(...firstJs) / 1024).toFixed(1)}; at most ${later.files} of ${all.length} files`,
   );
 
-  const taps = Math.max(3, rounds - 2);
+  // A tap waits for one or two of the browser's frames by their phase: enough taps that the median is not one of a few.
+  const taps = Math.max(5, rounds * 2);
   const home = env.stack.url;
   const page = `${env.stack.url}${STATIC_PAGE}`;
   const atFrame: number[] = [];
