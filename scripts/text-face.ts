@@ -32,6 +32,11 @@ function filesUnder(dir: string, keep: (name: string) => boolean): string[] {
   });
 }
 
+/** Each translation corpus as one text, read as JSON so that a text written with escapes counts by its characters. */
+function corpusTexts(repo: string): string[] {
+  return filesUnder(join(repo, "assets", "locales"), (n) => n === "corpus.json").map((file) => JSON.stringify(JSON.parse(readFileSync(file, "utf8"))));
+}
+
 /**
  * Every character the app's own texts can show, outside plain ASCII, and the
  * printable ASCII characters, which the app's Latin texts use.
@@ -42,11 +47,7 @@ export function appCharacters(repo = REPO): Set<string> {
   const add = (text: string) => {
     for (const c of text) if (c.codePointAt(0)! > 0x7f) chars.add(c);
   };
-  const locales = join(repo, "assets", "locales");
-  for (const file of filesUnder(locales, (n) => n === "corpus.json")) {
-    // Read as JSON, so that a text written with escapes counts by its characters.
-    add(JSON.stringify(JSON.parse(readFileSync(file, "utf8"))));
-  }
+  for (const text of corpusTexts(repo)) add(text);
   for (const file of filesUnder(join(repo, "src"), isClientSource)) add(readFileSync(file, "utf8"));
   add(readFileSync(join(repo, "index.html"), "utf8"));
   return chars;
@@ -58,8 +59,8 @@ export function appCharacters(repo = REPO): Set<string> {
  */
 export function corpusCounts(repo = REPO): Map<number, number> {
   const counts = new Map<number, number>();
-  for (const file of filesUnder(join(repo, "assets", "locales"), (n) => n === "corpus.json")) {
-    for (const c of JSON.stringify(JSON.parse(readFileSync(file, "utf8")))) {
+  for (const text of corpusTexts(repo)) {
+    for (const c of text) {
       const cp = c.codePointAt(0)!;
       if (cp > 0x7f) counts.set(cp, (counts.get(cp) ?? 0) + 1);
     }
@@ -68,7 +69,7 @@ export function corpusCounts(repo = REPO): Map<number, number> {
 }
 
 /** The share of the corpora's characters whose files of the cut face are fetched with the page. */
-export const PRELOAD_SHARE = 0.98;
+const PRELOAD_SHARE = 0.98;
 
 /**
  * The files of the cut face to fetch with the page: the most used first,
